@@ -1,0 +1,27 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './my_app';
+import { BrowserDisplayControl } from './platform/browser/browser_display_control';
+import { createBrowserPlatform } from './platform/browser/browser_platform';
+import { installPlatform } from './platform/common/platform';
+
+/** Start-up: portrait only, then the support directory, then the root. */
+async function main(): Promise<void> {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('start-up: no #root element');
+  try {
+    const display = new BrowserDisplayControl();
+    await display.setOrientations(['portraitUp']);
+    installPlatform(await createBrowserPlatform(display));
+  } catch (error) {
+    root.textContent = `KobaluRead cannot start: this browser gives it no private storage (${String(error)}).`;
+    throw error;
+  }
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,46 @@
+import type { DisplayControl, Orientation, PhysicalSize } from '../common/display_control';
+
+/** Keep-awake on the Screen Wake Lock, orientation on screen.orientation; refusals are normal. */
+export class BrowserDisplayControl implements DisplayControl {
+  private wanted = false;
+  private lock: WakeLockSentinel | null = null;
+
+  constructor() {
+    // The browser drops a wake lock when the page is hidden; take it again when it comes back.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible' && this.wanted) void this.acquire();
+    });
+  }
+
+  private async acquire(): Promise<void> {
+    if (this.lock && !this.lock.released) return;
+    try {
+      this.lock = (await navigator.wakeLock?.request('screen')) ?? null;
+    } catch (error) {
+      console.log(`display: keep awake refused (${String(error)})`);
+    }
+  }
+
+  async setKeepAwake(on: boolean): Promise<void> {
+    this.wanted = on;
+    if (on) return this.acquire();
+    const lock = this.lock;
+    this.lock = null;
+    await lock?.release().catch(() => undefined);
+  }
+
+  async setOrientations(orientations: readonly Orientation[]): Promise<void> {
+    const portrait = orientations.includes('portraitUp');
+    const lock = (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }).lock;
+    try {
+      await lock?.call(screen.orientation, portrait ? 'portrait-primary' : 'landscape');
+    } catch {
+      // Only some phones allow it, in full screen or as an installed app.
+    }
+  }
+
+  physicalSize(): PhysicalSize {
+    const ratio = window.devicePixelRatio || 1;
+    return { width: Math.round(screen.width * ratio), height: Math.round(screen.height * ratio) };
+  }
+}

@@ -1,0 +1,26 @@
+import type { Platform } from '../common/platform';
+import { FetchHttpClient } from '../shared/fetch_http_client';
+import { StoreAssetLoader } from '../shared/store_asset_loader';
+import type { BrowserDisplayControl } from './browser_display_control';
+import { LocalStoragePreferenceStore } from './local_storage_preference_store';
+import { OpfsFileStore } from './opfs_file_store';
+
+/** The browser facilities, with the concrete file store (media elements read Blobs from it). */
+export interface BrowserPlatform extends Platform {
+  readonly files: OpfsFileStore;
+}
+
+/** Opens the private file system (the support directory) and builds the browser facilities on it. */
+export async function createBrowserPlatform(display: BrowserDisplayControl): Promise<BrowserPlatform> {
+  const files = await OpfsFileStore.open();
+  return {
+    files,
+    http: new FetchHttpClient(),
+    preferences: new LocalStoragePreferenceStore(),
+    display,
+    appInfo: {
+      packageInfo: async () => ({ versionName: __KOBALU_VERSION__, buildNumber: __KOBALU_BUILD__ }),
+    },
+    assets: new StoreAssetLoader(files),
+  };
+}

@@ -1,0 +1,98 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { join, normalize, sep } from 'node:path';
+
+/** A fault to inject on one path instead of serving its file. */
+export type Fault =
+  | { kind: 'status'; status: number; reason?: string; body?: string }
+  | { kind: 'hang' }
+  | { kind: 'drop' }
+  | { kind: 'truncate'; bytes: number }
+  | { kind: 'delay'; ms: number };
+
+/** A static HTTP server on 127.0.0.1 over a folder, with faults per path and a log of requests. */
+export class FixtureServer {
+  readonly requests: string[] = [];
+  private readonly faults = new Map<string, Fault>();
+  private readonly sockets = new Set<Socket>();
+  private server: Server | undefined;
+  private port = 0;
+
+  constructor(private readonly root: string) {}
+
+  /** Base address, such as http://127.0.0.1:40123. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<this> {
+    const server = createServer((request, response) => void this.handle(request, response));
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+
+  /** Injects a fault on a decoded URL path ("/kobaluread/list.json"); null removes it. */
+  fault(path: string, fault: Fault | null): void {
+    if (fault) this.faults.set(path, fault);
+    else this.faults.delete(path);
+  }
+
+  clearFaults(): void {
+    this.faults.clear();
+  }
+
+  /** Requests whose decoded path starts with the prefix, in arrival order. */
+  requestsUnder(prefix: string): string[] {
+    return this.requests.filter((path) => path.startsWith(prefix));
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const rawPath = (request.url ?? '/').split('?')[0] ?? '/';
+    const path = decodeURIComponent(rawPath);
+    this.requests.push(path);
+    const fault = this.faults.get(path);
+    if (fault?.kind === 'hang') return;
+    if (fault?.kind === 'drop') {
+      request.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'status') {
+      response.writeHead(fault.status, fault.reason ?? '', { 'content-type': 'text/plain' });
+      response.end(fault.body ?? '');
+      return;
+    }
+    if (fault?.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, fault.ms));
+    const file = normalize(join(this.root, path));
+    if (!file.startsWith(normalize(this.root) + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch {
+      response.writeHead(404, 'Not Found').end();
+      return;
+    }
+    if (fault?.kind === 'truncate') {
+      // Announce the whole length, send part of it, then cut the connection.
+      response.writeHead(200, { 'content-length': body.length });
+      response.write(body.subarray(0, fault.bytes), () => request.socket.destroy());
+      return;
+    }
+    response.writeHead(200, { 'content-length': body.length, 'access-control-allow-origin': '*' });
+    response.end(body);
+  }
+}

@@ -1,0 +1,18 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import packageJson from './package.json' with { type: 'json' };
+import { compiledSettings } from './tools/build_settings.ts';
+
+const settings = compiledSettings(process.env);
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __KOBALU_SERVER_URL__: JSON.stringify(settings.serverUrl),
+    __KOBALU_PUBLISHER_SITE_URL__: JSON.stringify(settings.publisherSiteUrl),
+    __KOBALU_VERSION__: JSON.stringify(packageJson.version),
+    __KOBALU_BUILD__: JSON.stringify(process.env.KOBALU_BUILD_NUMBER ?? '1'),
+  },
+  build: { target: 'es2022', sourcemap: true },
+  worker: { format: 'es' },
+});
