@@ -1,0 +1,26 @@
+import '../tool_globals';
+import { join } from 'node:path';
+import { loadEngineTools } from '../publisher/engine_loader';
+import { terminalProgress } from '../publisher/progress';
+import { makeDemoLibrary } from './demo_library';
+
+/** Where `npm start` serves the demo library from. */
+export const demoRoot = join(import.meta.dirname, '..', '..', 'demo_library');
+
+/** Generates the demo library into ./demo_library, replacing what was there. */
+export async function generateDemoLibrary(): Promise<void> {
+  const started = performance.now();
+  const engine = await loadEngineTools();
+  if (!engine)
+    console.warn('demo: the recognition engine is not in this checkout; no target files are compiled');
+  await makeDemoLibrary(
+    demoRoot,
+    engine ? (picture, name) => engine.compileTarget(picture, name) : null,
+    terminalProgress(),
+  );
+  console.log(
+    `demo: library generated in ${demoRoot} (${((performance.now() - started) / 1000).toFixed(1)} s)`,
+  );
+}
+
+if (process.argv[1] && import.meta.filename === process.argv[1]) await generateDemoLibrary();
