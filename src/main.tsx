@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { BrowserDisplayControl } from './platform/browser/browser_display_control';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
+import { registerServiceWorker } from './platform/browser/service_worker_registration';
 import { installPlatform } from './platform/common/platform';
 
 /** Start-up: portrait only, then the support directory, then the root. */
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  if (import.meta.env.PROD) registerServiceWorker('/sw.js');
 }
 
 void main();

@@ -1,30 +1,96 @@
+import './tool_globals';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { build } from 'vite';
+import { demoFolders } from './demo/demo_library';
+import { demoRoot, generateDemoLibrary } from './demo/make_demo_library';
+import { lanAddresses, selfSignedCertificate } from './https_certificate';
 import { serveStatic } from './static_server';
+
+const usage = `Usage: npm start [-- options]
+  --https        serve over HTTPS with a self-signed certificate (a phone's camera needs HTTPS)
+  --lan          listen on every network interface, not only 127.0.0.1, so a phone can connect
+  --port N       the port (default 5173, or PORT)
+  --rebuild      build the app again even when dist/ exists
+  --regenerate   generate the demo library again even when demo_library/ exists
+  --help         show this text`;
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
-const library = join(root, 'test', 'fixtures', 'library');
-const host = process.env.HOST ?? '127.0.0.1';
-const port = Number(process.env.PORT ?? 5173);
 
-if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--rebuild')) {
-  console.log('Building the app...');
-  await build({ root, logLevel: 'warn' });
+const options = (() => {
+  try {
+    return parseArgs({
+      options: {
+        https: { type: 'boolean', default: false },
+        lan: { type: 'boolean', default: false },
+        port: { type: 'string', default: process.env.PORT ?? '5173' },
+        rebuild: { type: 'boolean', default: false },
+        regenerate: { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
+      },
+      strict: true,
+    }).values;
+  } catch (error) {
+    console.error(`serve: ${(error as Error).message}\n${usage}`);
+    process.exit(2);
+  }
+})();
+if (options.help) {
+  console.log(usage);
+  process.exit(0);
+}
+const port = Number(options.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`serve: --port must be a port number, got "${options.port}"\n${usage}`);
+  process.exit(2);
 }
 
+if (!existsSync(join(dist, 'index.html')) || options.rebuild) {
+  console.log('serve: building the app...');
+  await build({ root, logLevel: 'warn' });
+}
+if (!existsSync(join(demoRoot, demoFolders.library, 'list.json')) || options.regenerate) {
+  console.log('serve: generating the demo library...');
+  await generateDemoLibrary();
+}
+
+const host = options.lan ? '0.0.0.0' : '127.0.0.1';
+const tls = options.https ? await selfSignedCertificate(join(root, '.cache', 'https')) : undefined;
 const server = await serveStatic(
   [
-    { prefix: '/kobaluread', folder: library },
+    { prefix: `/${demoFolders.library}`, folder: join(demoRoot, demoFolders.library) },
+    { prefix: `/${demoFolders.previous}`, folder: join(demoRoot, demoFolders.previous) },
+    { prefix: `/${demoFolders.site}`, folder: join(demoRoot, demoFolders.site) },
+    { prefix: '/apps/kobaluread', folder: join(root, 'tools', 'publisher_site') },
     { prefix: '/', folder: dist, fallback: 'index.html' },
   ],
   host,
   port,
+  tls,
 );
-console.log(`KobaluRead is running: open http://${host}:${server.port}/ (Ctrl-C stops it)`);
 
+const scheme = tls ? 'https' : 'http';
+console.log(`KobaluRead is running: open ${scheme}://127.0.0.1:${server.port}/ (Ctrl-C stops it)`);
+console.log(
+  `  demo pages to show the camera: ${scheme}://127.0.0.1:${server.port}/${demoFolders.site}/pages.html`,
+);
+if (options.lan) {
+  for (const address of lanAddresses()) {
+    console.log(`  from a phone on the same network: ${scheme}://${address}:${server.port}/`);
+  }
+  if (!tls) console.log('  the camera works on a phone only over HTTPS: add --https');
+  else console.log('  the certificate is self-signed: accept the browser warning once on the phone');
+} else {
+  console.log('  to use a phone on the same network: npm start -- --lan --https');
+}
+
+let stopping = false;
 const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  console.log('serve: stopping');
   void server.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
