@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Plugin, transformWithOxc } from 'vite';
-import { drawAppIcon } from './app_icon';
-import { encodePng } from './demo/raster';
+import { drawAppIcon } from './app_icon.ts';
+import { encodePng } from './demo/raster.ts';
 
 /** The web app manifest's fields that name the app and its look. */
 export interface AppManifest {

@@ -3,8 +3,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
+import { appMounts, demoRoot, projectRoot } from './app_mounts';
 import { demoFolders } from './demo/demo_library';
-import { demoRoot, generateDemoLibrary } from './demo/make_demo_library';
+import { generateDemoLibrary } from './demo/make_demo_library';
 import { lanAddresses, selfSignedCertificate } from './https_certificate';
 import { serveStatic } from './static_server';
 
@@ -16,8 +17,7 @@ const usage = `Usage: npm start [-- options]
   --regenerate   generate the demo library again even when demo_library/ exists
   --help         show this text`;
 
-const root = join(import.meta.dirname, '..');
-const dist = join(root, 'dist');
+const dist = join(projectRoot, 'dist');
 
 const options = (() => {
   try {
@@ -49,7 +49,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 if (!existsSync(join(dist, 'index.html')) || options.rebuild) {
   console.log('serve: building the app...');
-  await build({ root, logLevel: 'warn' });
+  await build({ root: projectRoot, logLevel: 'warn' });
 }
 if (!existsSync(join(demoRoot, demoFolders.library, 'list.json')) || options.regenerate) {
   console.log('serve: generating the demo library...');
@@ -57,19 +57,8 @@ if (!existsSync(join(demoRoot, demoFolders.library, 'list.json')) || options.reg
 }
 
 const host = options.lan ? '0.0.0.0' : '127.0.0.1';
-const tls = options.https ? await selfSignedCertificate(join(root, '.cache', 'https')) : undefined;
-const server = await serveStatic(
-  [
-    { prefix: `/${demoFolders.library}`, folder: join(demoRoot, demoFolders.library) },
-    { prefix: `/${demoFolders.previous}`, folder: join(demoRoot, demoFolders.previous) },
-    { prefix: `/${demoFolders.site}`, folder: join(demoRoot, demoFolders.site) },
-    { prefix: '/apps/kobaluread', folder: join(root, 'tools', 'publisher_site') },
-    { prefix: '/', folder: dist, fallback: 'index.html' },
-  ],
-  host,
-  port,
-  tls,
-);
+const tls = options.https ? await selfSignedCertificate(join(projectRoot, '.cache', 'https')) : undefined;
+const server = await serveStatic(appMounts(), host, port, tls);
 
 const scheme = tls ? 'https' : 'http';
 console.log(`KobaluRead is running: open ${scheme}://127.0.0.1:${server.port}/ (Ctrl-C stops it)`);

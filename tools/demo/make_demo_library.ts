@@ -1,11 +1,8 @@
 import '../tool_globals';
-import { join } from 'node:path';
+import { demoRoot } from '../app_mounts';
 import { loadEngineTools } from '../publisher/engine_loader';
 import { terminalProgress } from '../publisher/progress';
 import { makeDemoLibrary } from './demo_library';
-
-/** Where `npm start` serves the demo library from. */
-export const demoRoot = join(import.meta.dirname, '..', '..', 'demo_library');
 
 /** Generates the demo library into ./demo_library, replacing what was there. */
 export async function generateDemoLibrary(): Promise<void> {
