@@ -1,8 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useTempPlatform } from '../../test/temp_platform';
-import { useServerUrl } from '../settings';
+import { installTempPlatform } from '../../test/temp_platform';
+import { setServerUrl } from '../settings';
 import { ArBook } from './ar_book';
 import { lyricFileName, songFileName } from './ar_target';
 
@@ -27,8 +27,8 @@ async function installed(folder: string, manifest: unknown): Promise<ArBook> {
 }
 
 beforeEach(async () => {
-  root = (await useTempPlatform()).root;
-  useServerUrl('http://books.test/kobaluread');
+  root = (await installTempPlatform()).root;
+  setServerUrl('http://books.test/kobaluread');
 });
 
 describe('ArBook.fromJson', () => {

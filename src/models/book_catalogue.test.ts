@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixtureServer } from '../../test/fixture_server';
-import { useTempPlatform } from '../../test/temp_platform';
-import { useServerUrl } from '../settings';
+import { installTempPlatform } from '../../test/temp_platform';
+import { setServerUrl } from '../settings';
 import { BookCatalogue } from './book_catalogue';
 
 interface Entry {
@@ -60,8 +60,8 @@ beforeEach(async () => {
   serverRoot = await mkdtemp(join(tmpdir(), 'kobalu-server-'));
   await mkdir(join(serverRoot, 'kobaluread'));
   server = await new FixtureServer(serverRoot).start();
-  useServerUrl(`${server.origin}/kobaluread`);
-  deviceRoot = (await useTempPlatform()).root;
+  setServerUrl(`${server.origin}/kobaluread`);
+  deviceRoot = (await installTempPlatform()).root;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
