@@ -31,14 +31,19 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
   });
 }
 
-/** A fresh context (its own empty private file system) with a phone viewport and touch. */
-export async function openPhonePage(browser: Browser, url: string): Promise<PhonePage> {
+/** A fresh context (its own empty private file system) with a phone viewport and touch; `initScript` runs first. */
+export async function openPhonePage(
+  browser: Browser,
+  url: string,
+  initScript?: () => void,
+): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,
   });
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
