@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTempPlatform } from '../../test/temp_platform';
+import { installTempPlatform } from '../../test/temp_platform';
 import { FileStoreError } from '../platform/common/file_store';
 import { FormatError } from './json_fields';
 import { Lyric } from './lyric';
@@ -116,7 +116,7 @@ describe('Lyric.getText', () => {
 
 describe('Lyric.fromFile', () => {
   it('reads the file from the store, logging its path first and its times after', async () => {
-    const { files } = await useTempPlatform();
+    const { files } = await installTempPlatform();
     const path = `${files.supportDirectory}/song_th.lrc`;
     await files.writeFile(path, '\uFEFF[00:00.500]สวัสดี\r\n[00:02.000]Hello\r\n');
     const lyric = await Lyric.fromFile(path);
@@ -128,7 +128,7 @@ describe('Lyric.fromFile', () => {
   });
 
   it('fails with the store error for an absent file, after logging the path', async () => {
-    const { files } = await useTempPlatform();
+    const { files } = await installTempPlatform();
     const path = `${files.supportDirectory}/missing.lrc`;
     const error = await Lyric.fromFile(path).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FileStoreError);
@@ -137,14 +137,14 @@ describe('Lyric.fromFile', () => {
   });
 
   it('fails with the decoding error for text that is not UTF-8', async () => {
-    const { files } = await useTempPlatform();
+    const { files } = await installTempPlatform();
     const path = `${files.supportDirectory}/latin1.lrc`;
     await files.writeFile(path, new Uint8Array([0x5b, 0x30, 0x30, 0x3a, 0xe9, 0xff]));
     await expect(Lyric.fromFile(path)).rejects.toThrow(TypeError);
   });
 
   it('fails with the format error for seconds that are not a number', async () => {
-    const { files } = await useTempPlatform();
+    const { files } = await installTempPlatform();
     const path = `${files.supportDirectory}/comma.lrc`;
     await files.writeFile(path, '[00:00.000]ok\n[00:01,500]bad');
     await expect(Lyric.fromFile(path)).rejects.toThrow('lyric line 2: the seconds "01,500"');
