@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../../test/settle';
 import { type ChannelValue, ChannelValueError } from './channel_value';
 import {
   ChannelRegistry,
@@ -9,11 +10,6 @@ import {
   PlatformException,
 } from './channels';
 import { setUncaughtErrorHandler } from './uncaught_error';
-
-/** Lets every task queued so far (and those they queue) run. */
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 const restorers: (() => void)[] = [];
 afterEach(() => {
