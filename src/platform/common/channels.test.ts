@@ -337,6 +337,30 @@ describe('EventChannel', () => {
     expect(events).toEqual([]);
   });
 
+  it('reports a source that fails to cancel, without stopping the cancellation', async () => {
+    const uncaught = captureUncaught();
+    const registry = new ChannelRegistry();
+    const failure = new Error('camera would not stop');
+    const source = {
+      ...recordingSource(),
+      onCancel: () => {
+        throw failure;
+      },
+    };
+    registry.setEventSource('events', source);
+    const events: ChannelValue[] = [];
+    const subscription = new EventChannel('events', registry)
+      .receiveBroadcastStream()
+      .listen((event) => events.push(event));
+    await settle();
+    subscription.cancel();
+    await settle();
+    source.sinks[0]?.success('after cancel');
+    await settle();
+    expect(uncaught).toEqual([failure]);
+    expect(events).toEqual([]);
+  });
+
   it('silences the listening stream when its source is removed', async () => {
     const registry = new ChannelRegistry();
     const source = recordingSource();
