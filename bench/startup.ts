@@ -1,6 +1,5 @@
 // Start-up cost of the first screen: the JavaScript it loads (gzip) and the time from navigation to the
 // first catalogue card, in headless Chromium against the local server (a fresh profile each run).
-import '../tools/tool_globals';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';

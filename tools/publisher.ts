@@ -1,4 +1,3 @@
-import './tool_globals';
 import { runPublisher } from './publisher/publisher_cli';
 
 process.exitCode = await runPublisher(process.argv.slice(2));

@@ -1,4 +1,3 @@
-import './tool_globals';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';

@@ -1,4 +1,3 @@
-import '../tool_globals';
 import { demoRoot } from '../app_mounts';
 import { loadEngineTools } from '../publisher/engine_loader';
 import { terminalProgress } from '../publisher/progress';

@@ -9,6 +9,7 @@ import {
   requireObject,
   requireString,
 } from '../../src/models/json_fields';
+import { Lyric } from '../../src/models/lyric';
 import { decodePicture, type RgbaImage } from '../demo/raster';
 import type { EngineTools } from './engine_tools';
 import type { Progress } from './progress';
@@ -28,11 +29,21 @@ export interface CheckReport {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-const timeTag = /^\[\d{2}:\d{2}.\d{3}\]/s;
 const hundredthsTag = /^\[\d{2}:\d{2}[.:]\d{2}\]/;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Parses lyric text as the app does, without the app's diagnostic lines (one per file would bury the report). */
+function parseLyricQuietly(text: string): Lyric {
+  const log = console.log;
+  console.log = () => undefined;
+  try {
+    return Lyric.parse(text);
+  } finally {
+    console.log = log;
+  }
 }
 
 /** Why a lyric file gives the app no line to show, or null when it has a timed line. */
@@ -43,17 +54,14 @@ export function lyricProblem(bytes: Uint8Array): string | null {
   } catch {
     return 'not UTF-8 text';
   }
-  const lines = text.split('\n').map((line) => line.trim());
-  let timed = 0;
-  for (const [index, line] of lines.entries()) {
-    if (!timeTag.test(line)) continue;
-    const pieces = line.slice(1, 10).split(':');
-    if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(pieces[1] ?? '')) {
-      return `line ${index + 1}: the tag ${line.slice(0, 11)} has no readable seconds (the separator must be "." or ":")`;
-    }
-    timed++;
+  let lyric: Lyric;
+  try {
+    lyric = parseLyricQuietly(text);
+  } catch (error) {
+    return message(error);
   }
-  if (timed > 0) return null;
+  if (lyric.lines.size > 0) return null;
+  const lines = text.split('\n').map((line) => line.trim());
   const hundredths = lines.findIndex((line) => hundredthsTag.test(line));
   if (hundredths >= 0) {
     return `no timed line: line ${hundredths + 1} "${lines[hundredths]}" has hundredths; tags need three-digit milliseconds, as in [00:12.500]`;

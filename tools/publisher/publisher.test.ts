@@ -110,6 +110,14 @@ describe('publisher check', () => {
       },
     },
     {
+      fault: 'a lyric tag with a comma before the milliseconds',
+      change: (library: string) => writeFile(join(library, 'fox', 'song1_en.lrc'), '[00:01,500]line one\n'),
+      problem: {
+        file: 'fox/song1_en.lrc',
+        message: 'lyric line 1: the seconds "01,500" of the tag [00:01,500] are not a number',
+      },
+    },
+    {
       fault: 'a manifest version behind the list',
       change: async (library: string) => {
         const manifest = JSON.parse(await readFile(join(library, 'fox', 'book.json'), 'utf8'));
