@@ -23,7 +23,8 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-  if (import.meta.env.PROD) registerServiceWorker('/sw.js');
+  if (typeof __KOBALU_SERVICE_WORKER_URL__ !== 'undefined')
+    registerServiceWorker(__KOBALU_SERVICE_WORKER_URL__);
 }
 
 void main();

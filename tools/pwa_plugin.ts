@@ -30,6 +30,8 @@ export function pwaPlugin(root: string, manifest: AppManifest): Plugin {
     name: 'kobaluread-pwa',
     apply: 'build',
     enforce: 'post',
+    // Builds for tests run with NODE_ENV=test, so the app learns of its worker from this rather than PROD.
+    config: () => ({ define: { __KOBALU_SERVICE_WORKER_URL__: JSON.stringify('/sw.js') } }),
     transformIndexHtml: () => [
       { tag: 'link', attrs: { rel: 'manifest', href: '/manifest.webmanifest' }, injectTo: 'head' },
       {
