@@ -1,10 +1,10 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { appMounts, demoRoot, projectRoot } from './app_mounts';
 import { demoFolders } from './demo/demo_library';
 import { generateDemoLibrary } from './demo/make_demo_library';
+import { isStale } from './freshness';
 import { lanAddresses, selfSignedCertificate } from './https_certificate';
 import { serveStatic } from './static_server';
 
@@ -12,8 +12,8 @@ const usage = `Usage: npm start [-- options]
   --https        serve over HTTPS with a self-signed certificate (a phone's camera needs HTTPS)
   --lan          listen on every network interface, not only 127.0.0.1, so a phone can connect
   --port N       the port (default 5173, or PORT)
-  --rebuild      build the app again even when dist/ exists
-  --regenerate   generate the demo library again even when demo_library/ exists
+  --rebuild      build the app again (done anyway when dist/ is missing or older than the code)
+  --regenerate   generate the demo library again (done anyway when it is missing or older than its tools)
   --help         show this text`;
 
 const dist = join(projectRoot, 'dist');
@@ -46,11 +46,33 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-if (!existsSync(join(dist, 'index.html')) || options.rebuild) {
+const appInputs = [
+  'src',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  'tools/pwa_plugin.ts',
+  'tools/app_icon.ts',
+];
+if (
+  options.rebuild ||
+  isStale(
+    join(dist, 'index.html'),
+    appInputs.map((path) => join(projectRoot, path)),
+  )
+) {
   console.log('serve: building the app...');
   await build({ root: projectRoot, logLevel: 'warn' });
 }
-if (!existsSync(join(demoRoot, demoFolders.library, 'list.json')) || options.regenerate) {
+const demoInputs = ['tools/demo', 'tools/publisher', 'src/engine'];
+const demoList = join(demoRoot, demoFolders.library, 'list.json');
+if (
+  options.regenerate ||
+  isStale(
+    demoList,
+    demoInputs.map((path) => join(projectRoot, path)),
+  )
+) {
   console.log('serve: generating the demo library...');
   await generateDemoLibrary();
 }
