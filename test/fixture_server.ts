@@ -11,6 +11,15 @@ export type Fault =
   | { kind: 'truncate'; bytes: number }
   | { kind: 'delay'; ms: number };
 
+/** POST a FaultCommand as text here to set a fault on a path, or without "path" to clear them all. */
+export const faultControlPath = '/__fault';
+
+/** The body of a fault control request. */
+export interface FaultCommand {
+  readonly path?: string;
+  readonly fault?: Fault | null;
+}
+
 /** A static HTTP server on 127.0.0.1 over a folder, with faults per path and a log of requests. */
 export class FixtureServer {
   readonly requests: string[] = [];
@@ -61,6 +70,12 @@ export class FixtureServer {
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const rawPath = (request.url ?? '/').split('?')[0] ?? '/';
     const path = decodeURIComponent(rawPath);
+    // Tests in the browser read every answer, errors included, from another origin.
+    response.setHeader('access-control-allow-origin', '*');
+    if (request.method === 'POST' && path === faultControlPath) {
+      await this.control(request, response);
+      return;
+    }
     this.requests.push(path);
     const fault = this.faults.get(path);
     if (fault?.kind === 'hang') return;
@@ -92,7 +107,17 @@ export class FixtureServer {
       response.write(body.subarray(0, fault.bytes), () => request.socket.destroy());
       return;
     }
-    response.writeHead(200, { 'content-length': body.length, 'access-control-allow-origin': '*' });
+    response.writeHead(200, { 'content-length': body.length });
     response.end(body);
+  }
+
+  /** Sets or clears faults for tests that cannot reach this object (browser tests). */
+  private async control(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const command = JSON.parse(Buffer.concat(chunks).toString('utf8')) as FaultCommand;
+    if (command.path === undefined) this.clearFaults();
+    else this.fault(command.path, command.fault ?? null);
+    response.writeHead(204).end();
   }
 }
