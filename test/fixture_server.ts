@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, normalize, sep } from 'node:path';
+import { type FaultCommand, faultControlPath } from './fault_control';
 
 /** A fault to inject on one path instead of serving its file. */
 export type Fault =
@@ -10,15 +11,6 @@ export type Fault =
   | { kind: 'drop' }
   | { kind: 'truncate'; bytes: number }
   | { kind: 'delay'; ms: number };
-
-/** POST a FaultCommand as text here to set a fault on a path, or without "path" to clear them all. */
-export const faultControlPath = '/__fault';
-
-/** The body of a fault control request. */
-export interface FaultCommand {
-  readonly path?: string;
-  readonly fault?: Fault | null;
-}
 
 /** A static HTTP server on 127.0.0.1 over a folder, with faults per path and a log of requests. */
 export class FixtureServer {
