@@ -201,10 +201,17 @@ async function finishSwap(run: string, marker: SwapMarker): Promise<void> {
   const files = platform().files;
   const bookFolder = joinPath(libraryPath(), marker.path);
   await files.mkdir(bookFolder);
-  for (const name of marker.files) {
-    const from = joinPath(run, filesFolderName, name);
-    if (await files.exists(from)) await files.moveFile(from, joinPath(bookFolder, name));
-  }
+  const move = async (name: string) => {
+    try {
+      await files.moveFile(joinPath(run, filesFolderName, name), joinPath(bookFolder, name));
+    } catch (error) {
+      // Moved already by the swap that was cut short.
+      if (!(error instanceof FileStoreError && error.code === 'not-found')) throw error;
+    }
+  };
+  // Renames are cheap and independent; only the manifest has to wait for all the others.
+  await Promise.all(marker.files.filter((name) => name !== bookJsonFilename).map(move));
+  if (marker.files.includes(bookJsonFilename)) await move(bookJsonFilename);
   const keep = new Set(marker.files);
   for (const entry of await files.list(bookFolder)) {
     if (entry.kind === 'file' && !keep.has(entry.name)) {
