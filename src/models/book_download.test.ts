@@ -284,6 +284,34 @@ describe('download', () => {
     expect(await names(platform.root, 'staging')).toEqual([]);
   });
 
+  it('fetches the cover the manifest names, so the installed book has its cover', async () => {
+    const platform = await useTempPlatform();
+    const served = manifest({ cover: 'new-cover.png' });
+    await writeServerBook(library, 'recover', served);
+    const book = ArBook.fromJson({ cover: 'old-cover.png', path: 'recover', title: 'Book', size: '' });
+    await book.download();
+    expect(server.requestsUnder('/recover/')[1]).toBe('/recover/new-cover.png');
+    expect(book.coverImage).toEqual({ kind: 'file', path: '/books/recover/new-cover.png' });
+    expect(await platform.files.exists('/books/recover/new-cover.png')).toBe(true);
+  });
+
+  it('installs one whole version when two records of the same book download at once', async () => {
+    const platform = await useTempPlatform();
+    const served = manifest();
+    await writeServerBook(library, 'shared', served);
+    server.fault('/shared/p2.etd', { kind: 'delay', ms: 200 });
+    const first = onlineRecord('shared', served);
+    const second = onlineRecord('shared', served);
+    await Promise.all([first.download(), second.download()]);
+    expect(first.isDownloaded && second.isDownloaded).toBe(true);
+    expect(await names(platform.root, 'staging')).toEqual([]);
+    const installed = await tree(platform.files.realPath('/books/shared'));
+    const onServer = await tree(`${library}/shared`);
+    installed.delete('book.json');
+    onServer.delete('book.json');
+    expect(installed).toEqual(onServer);
+  });
+
   it('joins a running download instead of starting a second one', async () => {
     await useTempPlatform();
     const served = manifest();

@@ -16,7 +16,7 @@ import {
 } from './json_fields';
 
 /** Folder below the support directory where downloads gather their files before they replace a book's. */
-export const stagingFolderName = 'staging';
+const stagingFolderName = 'staging';
 /** Written in a run's staging folder once all its files have arrived: the swap into the book may start. */
 const markerFileName = 'swap.json';
 /** The run's received files, beside the marker. */
@@ -72,7 +72,7 @@ async function setKeepAwake(on: boolean): Promise<void> {
 }
 
 /** The size text of a download: megabytes of 1024000 bytes with two decimals. */
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   return `${(bytes / 1024000).toFixed(2)} MB`;
 }
 
@@ -212,14 +212,19 @@ async function finishSwap(run: string, marker: SwapMarker): Promise<void> {
   // Renames are cheap and independent; only the manifest has to wait for all the others.
   await Promise.all(marker.files.filter((name) => name !== bookJsonFilename).map(move));
   if (marker.files.includes(bookJsonFilename)) await move(bookJsonFilename);
-  const keep = new Set(marker.files);
-  for (const entry of await files.list(bookFolder)) {
-    if (entry.kind === 'file' && !keep.has(entry.name)) {
-      log(`Removing ${entry.name}, which the new version of ${marker.path} no longer has`);
-      await files.delete(joinPath(bookFolder, entry.name));
+  // The book is whole from here on; what follows only tidies, and the next start tidies again if it fails.
+  try {
+    const keep = new Set(marker.files);
+    for (const entry of await files.list(bookFolder)) {
+      if (entry.kind === 'file' && !keep.has(entry.name)) {
+        log(`Removing ${entry.name}, which the new version of ${marker.path} no longer has`);
+        await files.delete(joinPath(bookFolder, entry.name));
+      }
     }
+    await files.delete(run);
+  } catch (error) {
+    log(`could not tidy up after the swap of ${marker.path} (${String(error)})`);
   }
-  await files.delete(run);
 }
 
 /** Removes staging runs of a book folder whose swap was cut short: a newer swap or a delete replaces them. */
@@ -250,16 +255,21 @@ async function createRun(path: string): Promise<string> {
   return run;
 }
 
-/** Removes a run that will not be swapped in, and its book's staging folder once no run is left in it. */
+/** Removes a book's staging folder once no run is left in it; runs are made and removed under its lock. */
+async function tidyStaging(path: string): Promise<void> {
+  const folder = joinPath(stagingRoot(), path);
+  try {
+    if ((await platform().files.list(folder)).length === 0) await platform().files.delete(folder);
+  } catch (error) {
+    log(`could not tidy ${folder} (${String(error)})`);
+  }
+}
+
+/** Removes a run that will not be swapped in. */
 async function removeRun(path: string, run: string): Promise<void> {
   await withFolderLock(path, async () => {
     await removeQuietly(run);
-    const folder = joinPath(stagingRoot(), path);
-    try {
-      if ((await platform().files.list(folder)).length === 0) await platform().files.delete(folder);
-    } catch (error) {
-      log(`could not tidy ${folder} (${String(error)})`);
-    }
+    await tidyStaging(path);
   });
 }
 
@@ -270,8 +280,7 @@ async function swapIntoBook(book: ArBook, staged: StagedFiles): Promise<void> {
     await platform().files.writeFile(joinPath(staged.folder, markerFileName), JSON.stringify(marker));
     staged.markerWritten = true;
     await finishSwap(staged.folder, marker);
-    const folder = joinPath(stagingRoot(), book.path);
-    if ((await platform().files.list(folder)).length === 0) await platform().files.delete(folder);
+    await tidyStaging(book.path);
   });
 }
 
@@ -364,6 +373,7 @@ export async function recoverInterruptedDownloads(): Promise<void> {
   const files = platform().files;
   const root = stagingRoot();
   if ((await files.stat(root)) !== 'directory') return;
+  let kept = false;
   for (const folder of await files.list(root)) {
     const bookRuns = joinPath(root, folder.name);
     if (folder.kind !== 'directory') continue;
@@ -372,26 +382,36 @@ export async function recoverInterruptedDownloads(): Promise<void> {
       .filter((entry) => entry.kind === 'directory')
       .map((entry) => entry.name)
       .sort();
-    let finished = false;
+    let settled = false;
     for (const name of runs.reverse()) {
       const run = joinPath(bookRuns, name);
       const markerFile = joinPath(run, markerFileName);
-      try {
-        if (!finished && (await files.exists(markerFile))) {
-          const marker = await readMarker(markerFile);
-          if (marker.path !== folder.name) throw new FormatError(`${markerFile}: names another book`);
-          log(`finishing the interrupted update of ${marker.path}`);
-          await finishSwap(run, marker);
-          finished = true;
-        } else {
-          log(`removing the unfinished download ${run}`);
-          await files.delete(run);
-        }
-      } catch (error) {
-        log(`recovery of ${run} failed (${String(error)})`);
+      if (settled || !(await files.exists(markerFile))) {
+        log(`removing the unfinished download ${run}`);
         await removeQuietly(run);
+        continue;
+      }
+      settled = true;
+      let marker: SwapMarker;
+      try {
+        marker = await readMarker(markerFile);
+        if (marker.path !== folder.name) throw new FormatError(`${markerFile}: names another book`);
+      } catch (error) {
+        log(`removing ${run}, whose marker cannot be read (${String(error)})`);
+        await removeQuietly(run);
+        continue;
+      }
+      try {
+        log(`finishing the interrupted update of ${marker.path}`);
+        await finishSwap(run, marker);
+      } catch (error) {
+        // Kept, so that the next start tries again rather than leave the book half swapped.
+        log(
+          `could not finish the update of ${marker.path}; trying again at the next start (${String(error)})`,
+        );
+        kept = true;
       }
     }
   }
-  await removeQuietly(root);
+  if (!kept) await removeQuietly(root);
 }
