@@ -5,7 +5,7 @@ import { createBrowserPlatform } from '../src/platform/browser/browser_platform'
 import type { FileStore } from '../src/platform/common/file_store';
 import { installPlatform } from '../src/platform/common/platform';
 import { joinPath } from '../src/platform/common/store_path';
-import { useServerUrl } from '../src/settings';
+import { setServerUrl } from '../src/settings';
 import { type FaultCommand, faultControlPath } from './fault_control';
 
 const origin = inject('fixtureOrigin');
@@ -47,7 +47,7 @@ beforeEach(async () => {
   const platform = await createBrowserPlatform(new BrowserDisplayControl());
   files = platform.files;
   installPlatform(platform);
-  useServerUrl(origin);
+  setServerUrl(origin);
   await control({});
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
