@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ArBook } from '../src/models/ar_book';
 import { installPlatform } from '../src/platform/common/platform';
 import { createNodePlatform } from '../src/platform/node/node_platform';
-import { serverUrl, useServerUrl } from '../src/settings';
+import { serverUrl, setServerUrl } from '../src/settings';
 import { type Manifest, writeServerBook } from '../test/book_library';
 
 // download() against a plain loop that fetches and writes the same files one after another, in the same
@@ -93,8 +93,7 @@ async function main(): Promise<void> {
   try {
     const platform = createNodePlatform(join(work, 'store'));
     installPlatform(platform);
-    // biome-ignore lint/correctness/useHookAtTopLevel: a setting of the app, not a React hook.
-    useServerUrl(server.origin);
+    setServerUrl(server.origin);
     const log = console.log;
     console.log = () => undefined;
 

@@ -8,15 +8,15 @@ import {
 } from '../../test/book_library';
 import type { FixtureServer } from '../../test/fixture_server';
 import { type FileStoreHooks, HookedFileStore } from '../../test/hooked_file_store';
-import { useTempPlatform } from '../../test/temp_platform';
+import { installTempPlatform } from '../../test/temp_platform';
 import { FileStoreError } from '../platform/common/file_store';
 import type { HttpClient } from '../platform/common/http_client';
 import { installPlatform } from '../platform/common/platform';
-import { serverUrl, useServerUrl } from '../settings';
+import { serverUrl, setServerUrl } from '../settings';
 import { ArBook } from './ar_book';
 import { downloadingCount, recoverInterruptedDownloads } from './book_download';
 
-type TempPlatform = Awaited<ReturnType<typeof useTempPlatform>>;
+type TempPlatform = Awaited<ReturnType<typeof installTempPlatform>>;
 
 let library: string;
 let server: FixtureServer;
@@ -24,7 +24,7 @@ let stopServer: () => Promise<void>;
 
 beforeAll(async () => {
   ({ library, server, stop: stopServer } = await startLibraryServer());
-  useServerUrl(server.origin);
+  setServerUrl(server.origin);
 });
 
 afterAll(() => stopServer());
@@ -82,7 +82,7 @@ function withHooks(platform: TempPlatform, hooks: FileStoreHooks): void {
 
 describe('download', () => {
   it('publishes 0.01, each finished share, 1.0 with the book installed, and 0.0 a second later', async () => {
-    const platform = await useTempPlatform();
+    const platform = await installTempPlatform();
     const four = manifest({ targets: [{ pages: [1, 2, 3, 4], mp3: 'song1', lrc: 'song1' }] });
     await writeServerBook(library, 'four', four);
     const book = onlineRecord('four', four);
@@ -108,7 +108,7 @@ describe('download', () => {
   });
 
   it('requests the manifest, the cover, then per target its file and each new song with its lyric', async () => {
-    const platform = await useTempPlatform();
+    const platform = await installTempPlatform();
     const served = manifest();
     await writeServerBook(library, 'order', served);
     const book = onlineRecord('order', served);
@@ -155,7 +155,7 @@ describe('download', () => {
     ['absent', { pages: [1], mp3: 'solo' }],
     ['empty', { pages: [1], mp3: 'solo', lrc: '' }],
   ])('fetches no lyric for a target whose lyric is %s, and no suffix without variants', async (_, target) => {
-    await useTempPlatform();
+    await installTempPlatform();
     const served = manifest({ targets: [target], variant: {} });
     await writeServerBook(library, 'nolyric', served);
     await onlineRecord('nolyric', served).download();
@@ -165,7 +165,7 @@ describe('download', () => {
   });
 
   it('hands the client encoded target, song and lyric addresses and the cover address as formed', async () => {
-    const platform = await useTempPlatform();
+    const platform = await installTempPlatform();
     const asked: string[] = [];
     const http: HttpClient = {
       get: (url, options) => {
@@ -200,7 +200,7 @@ describe('download', () => {
   });
 
   it('stores the measured size in megabytes of 1024000 bytes and keeps the other keys', async () => {
-    const platform = await useTempPlatform();
+    const platform = await installTempPlatform();
     const served = manifest({
       targets: [{ pages: [1], mp3: 'big' }],
       variant: {},
@@ -225,7 +225,7 @@ describe('download', () => {
     ['answered 201', { kind: 'status', status: 201, body: '{}' } as const],
     ['the JSON null', { kind: 'status', status: 200, body: 'null' } as const],
   ])('fails with "Invalid JSON format." for a manifest %s and leaves nothing', async (_, fault) => {
-    const platform = await useTempPlatform();
+    const platform = await installTempPlatform();
     const served = manifest();
     await writeServerBook(library, 'nomanifest', served);
     server.fault('/nomanifest/book.json', fault);
@@ -245,7 +245,7 @@ describe('download', () => {
   });
 
   it('fails with the status text of a missing song, leaving no folder behind for a new book', async () => {
-    const platform = await useTempPlatform();
+    const platform = await installTempPlatform();
     const served = manifest();
     await writeServerBook(library, 'nosong', served, { omit: ['song2_th.mp3'] });
     const book = onlineRecord('nosong', served);
@@ -263,7 +263,7 @@ describe('download', () => {
   });
 
   it('fails clearly when storage runs out, leaving nothing behind', async () => {
-    const platform = await useTempPlatform();
+    const platform = await installTempPlatform();
     const served = manifest();
     await writeServerBook(library, 'full', served, { sizeOf: () => 10_000 });
     let written = 0;
@@ -285,7 +285,7 @@ describe('download', () => {
   });
 
   it('fetches the cover the manifest names, so the installed book has its cover', async () => {
-    const platform = await useTempPlatform();
+    const platform = await installTempPlatform();
     const served = manifest({ cover: 'new-cover.png' });
     await writeServerBook(library, 'recover', served);
     const book = ArBook.fromJson({ cover: 'old-cover.png', path: 'recover', title: 'Book', size: '' });
@@ -296,7 +296,7 @@ describe('download', () => {
   });
 
   it('installs one whole version when two records of the same book download at once', async () => {
-    const platform = await useTempPlatform();
+    const platform = await installTempPlatform();
     const served = manifest();
     await writeServerBook(library, 'shared', served);
     server.fault('/shared/p2.etd', { kind: 'delay', ms: 200 });
@@ -313,7 +313,7 @@ describe('download', () => {
   });
 
   it('joins a running download instead of starting a second one', async () => {
-    await useTempPlatform();
+    await installTempPlatform();
     const served = manifest();
     await writeServerBook(library, 'twice', served);
     const book = onlineRecord('twice', served);
@@ -327,7 +327,7 @@ describe('download', () => {
   });
 
   it('counts concurrent downloads and keeps the display awake until the last one ends', async () => {
-    const platform = await useTempPlatform();
+    const platform = await installTempPlatform();
     const served = manifest();
     await writeServerBook(library, 'one', served);
     await writeServerBook(library, 'two', served);
@@ -345,7 +345,7 @@ describe('download', () => {
   });
 
   it('skips the delayed 0.0 when a new download of the same record started within the second', async () => {
-    await useTempPlatform();
+    await installTempPlatform();
     const served = manifest();
     await writeServerBook(library, 'again', served);
     const book = onlineRecord('again', served);
@@ -400,7 +400,7 @@ describe('update', () => {
     ['dropped', { kind: 'drop' } as const],
     ['cut short', { kind: 'truncate', bytes: 10 } as const],
   ])('leaves the installed book byte-identical and readable when a connection is %s', async (_, fault) => {
-    const platform = await useTempPlatform();
+    const platform = await installTempPlatform();
     const book = await installV1('drop');
     const before = await tree(platform.root);
     server.fault('/drop/song2_en.mp3', fault);
@@ -426,7 +426,7 @@ describe('update', () => {
     ['the cover', { cover: '../x' }],
     ['a variant', { variant: { '../x': 'X' } }],
   ])('writes nothing anywhere when the manifest names "../x" as %s', async (_, change) => {
-    const platform = await useTempPlatform();
+    const platform = await installTempPlatform();
     const book = await installV1('escape');
     server.requests.splice(0);
     server.fault('/escape/book.json', {
@@ -441,7 +441,7 @@ describe('update', () => {
   });
 
   it('finishes an update that was cut short during the swap at the next start', async () => {
-    const platform = await useTempPlatform();
+    const platform = await installTempPlatform();
     const book = await installV1('crash');
     let moves = 0;
     let closeApp: (reason: Error) => void = () => undefined;
@@ -476,7 +476,7 @@ describe('update', () => {
   });
 
   it('undoes a download that was cut short before all its files had arrived', async () => {
-    const platform = await useTempPlatform();
+    const platform = await installTempPlatform();
     const book = await installV1('undo');
     const before = await tree(platform.root);
     let closeApp: (reason: Error) => void = () => undefined;
@@ -509,7 +509,7 @@ describe('update', () => {
 
 describe('delete', () => {
   it('removes the folder and keeps the record as an online record', async () => {
-    const platform = await useTempPlatform();
+    const platform = await installTempPlatform();
     const served = manifest();
     await writeServerBook(library, 'gone', served);
     const book = onlineRecord('gone', served);
@@ -527,7 +527,7 @@ describe('delete', () => {
   });
 
   it('fails for a record without a folder and leaves it unchanged', async () => {
-    await useTempPlatform();
+    await installTempPlatform();
     const book = onlineRecord('never', manifest());
     await expect(book.delete()).rejects.toThrow(/no local folder/);
     expect(book.isDownloaded).toBe(false);
