@@ -1,5 +1,5 @@
 import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium, openPhonePage, serveApp } from './app_browser';
@@ -57,8 +57,11 @@ it('caches the shell and every built asset, then opens with no network', async (
     }
     return urls;
   });
-  const assets = (await readdir(join(e2eDistFolder, 'assets'))).filter((file) => !file.endsWith('.map'));
-  expect(cached).toEqual(expect.arrayContaining(['/', ...assets.map((file) => `/assets/${file}`)]));
+  const built = (await readdir(e2eDistFolder, { recursive: true, withFileTypes: true }))
+    .filter((entry) => entry.isFile() && !/\.map$|^index\.html$|^sw\.js$/.test(entry.name))
+    .map((entry) => `/${relative(e2eDistFolder, join(entry.parentPath, entry.name))}`);
+  expect(built).toContain('/manifest.webmanifest');
+  expect(cached).toEqual(expect.arrayContaining(['/', ...built]));
 
   await context.setOffline(true);
   await page.reload();

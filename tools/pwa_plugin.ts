@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readdir, readFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
 import { type Plugin, transformWithOxc } from 'vite';
 import { drawAppIcon } from './app_icon.ts';
 import { encodePng } from './demo/raster.ts';
@@ -20,18 +20,30 @@ const icons = [
   { file: 'icons/apple-touch-icon.png', size: 180, maskable: true },
 ];
 
+/** The files below a folder as relative URL paths; none when it does not exist. */
+async function filesBelow(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join('/'));
+}
+
 /**
  * Makes the built app installable and usable offline: draws the icons, writes manifest.webmanifest, links
  * both from index.html, and compiles src/service_worker.ts into sw.js with the list of every built file
  * to keep (the recognition code included). Only for `vite build`; the development server has no worker.
  */
 export function pwaPlugin(root: string, manifest: AppManifest): Plugin {
+  let publicDir = '';
   return {
     name: 'kobaluread-pwa',
     apply: 'build',
     enforce: 'post',
     // Builds for tests run with NODE_ENV=test, so the app learns of its worker from this rather than PROD.
     config: () => ({ define: { __KOBALU_SERVICE_WORKER_URL__: JSON.stringify('/sw.js') } }),
+    configResolved: (config) => {
+      publicDir = config.publicDir;
+    },
     transformIndexHtml: () => [
       { tag: 'link', attrs: { rel: 'manifest', href: '/manifest.webmanifest' }, injectTo: 'head' },
       {
@@ -78,8 +90,11 @@ export function pwaPlugin(root: string, manifest: AppManifest): Plugin {
         source: `${JSON.stringify(webManifest, null, 2)}\n`,
       });
 
+      // Vite copies the public folder beside the bundle without making it part of it.
+      const publicFiles = publicDir ? await filesBelow(publicDir) : [];
       const files = [
         ...Object.keys(bundle).filter((file) => !file.endsWith('.map') && file !== 'index.html'),
+        ...publicFiles,
         ...icons.map((icon) => icon.file),
         'manifest.webmanifest',
       ].sort();
