@@ -197,19 +197,28 @@ async function checkBook(
     );
     return;
   }
-  for (const target of targets) {
-    progress.advance();
-    if (!targetBytes.has(target.targetName)) continue;
-    const picture = await pagePicture(folder, target.targetName);
-    if (!picture) {
-      notes.push(
-        `${entry.path}/${target.targetName}: recognition not checked (no page picture ${target.targetName}.png or .jpg beside it)`,
-      );
-      continue;
-    }
-    const failure = await engine.recognisePage(picture, target.targetName, targetBytes);
+  // Pages are shown to the recogniser all at once: an engine with several threads checks them side by side.
+  const failures = await Promise.all(
+    targets.map(async (target) => {
+      try {
+        if (!targetBytes.has(target.targetName)) return null;
+        const picture = await pagePicture(folder, target.targetName);
+        if (!picture) {
+          notes.push(
+            `${entry.path}/${target.targetName}: recognition not checked (no page picture ${target.targetName}.png or .jpg beside it)`,
+          );
+          return null;
+        }
+        return await engine.recognisePage(picture, target.targetName, targetBytes);
+      } finally {
+        progress.advance();
+      }
+    }),
+  );
+  targets.forEach((target, index) => {
+    const failure = failures[index];
     if (failure) report(`${entry.path}/${targetFileName(target)}`, `page not recognisable: ${failure}`);
-  }
+  });
 }
 
 /**

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { addBook } from './add_book';
 import { buildBook } from './build_book';
-import { checkLibrary } from './check_library';
-import { loadEngineTools } from './engine_loader';
+import { type CheckReport, checkLibrary } from './check_library';
+import { loadEngineTools, loadThreadedEngineTools } from './engine_loader';
 import { terminalProgress } from './progress';
 
 const usage = `Usage:
@@ -55,7 +55,13 @@ export async function runPublisher(args: readonly string[]): Promise<number> {
   }
   if (command === 'check' && rest.length === 1) {
     const library = resolve(rest[0] ?? '');
-    const report = await checkLibrary(library, await loadEngineTools(), terminalProgress());
+    const engine = await loadThreadedEngineTools();
+    let report: CheckReport;
+    try {
+      report = await checkLibrary(library, engine?.tools ?? null, terminalProgress());
+    } finally {
+      await engine?.close();
+    }
     for (const note of report.notes) console.log(`publisher: note: ${note}`);
     for (const problem of report.problems) console.error(`${problem.file}: ${problem.message}`);
     if (report.problems.length > 0) {
