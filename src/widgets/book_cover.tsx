@@ -1,6 +1,5 @@
-import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
-import { Box, CircularProgress } from '@mui/material';
-import { grey } from '@mui/material/colors';
+import { BrokenImageOutlined } from '@mui/icons-material';
+import { Box, CircularProgress, colors } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { CoverSource } from '../models/ar_book';
 import { cachedNetworkImage } from '../models/cover_cache';
@@ -58,7 +57,7 @@ export function BookCover({ source, alt }: { source: CoverSource; alt: string })
       {look.kind === 'loading' && source.kind === 'network' && (
         <CircularProgress data-testid="book-cover.loading" size={16} thickness={spinnerThickness} />
       )}
-      {look.kind === 'failed' && <BrokenImageOutlined sx={{ color: grey[400] }} aria-label={alt} />}
+      {look.kind === 'failed' && <BrokenImageOutlined sx={{ color: colors.grey[400] }} aria-label={alt} />}
     </Box>
   );
 }

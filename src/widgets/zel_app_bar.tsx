@@ -1,23 +1,33 @@
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import type { PackageInfo } from '../platform/common/app_info';
+import type { AppInfo, PackageInfo } from '../platform/common/app_info';
 import { platform } from '../platform/common/platform';
 import { appLogoUrl } from './app_logo';
 
 /** The app bar's height in CSS pixels. */
 export const zelAppBarHeight = 56;
 
-let packageInfoRequest: Promise<PackageInfo | null> | undefined;
+// One request per run (per installed platform), kept for the rest of it.
+const packageInfoRequests = new WeakMap<AppInfo, Promise<PackageInfo | null>>();
 
-/** Asks the platform once per run; a failure counts as no information. */
+/** Asks the platform once; a failure counts as no information. */
 function requestPackageInfo(): Promise<PackageInfo | null> {
-  packageInfoRequest ??= platform()
-    .appInfo.packageInfo()
-    .catch((error: unknown) => {
+  let appInfo: AppInfo;
+  try {
+    appInfo = platform().appInfo;
+  } catch (error) {
+    console.log(`app bar: no version information (${String(error)})`);
+    return Promise.resolve(null);
+  }
+  let request = packageInfoRequests.get(appInfo);
+  if (!request) {
+    request = appInfo.packageInfo().catch((error: unknown) => {
       console.log(`app bar: no version information (${String(error)})`);
       return null;
     });
-  return packageInfoRequest;
+    packageInfoRequests.set(appInfo, request);
+  }
+  return request;
 }
 
 /** "Version\n<name> (<build>)", or empty without the information. */

@@ -1,6 +1,5 @@
-import DeleteIcon from '@mui/icons-material/Delete';
-import { IconButton } from '@mui/material';
-import { grey } from '@mui/material/colors';
+import { Delete as DeleteIcon } from '@mui/icons-material';
+import { colors, IconButton } from '@mui/material';
 
 export interface ZelDeleteButtonProps {
   /** Run on a tap. */
@@ -15,7 +14,7 @@ export function ZelDeleteButton({ onPressed }: ZelDeleteButtonProps) {
       aria-label="Delete"
       disabled={!onPressed}
       onClick={() => onPressed?.()}
-      sx={{ color: grey[500], flex: 'none' }}
+      sx={{ color: colors.grey[500], flex: 'none' }}
     >
       <DeleteIcon />
     </IconButton>

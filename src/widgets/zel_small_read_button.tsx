@@ -1,4 +1,4 @@
-import { grey } from '@mui/material/colors';
+import { colors } from '@mui/material';
 import { TextAction } from './text_action';
 
 export interface ZelSmallReadButtonProps {
@@ -9,7 +9,7 @@ export interface ZelSmallReadButtonProps {
 /** The list row's label for an installed book: "Downloaded" in grey. */
 export function ZelSmallReadButton({ onTap }: ZelSmallReadButtonProps) {
   return (
-    <TextAction testId="book.small-read" colour={grey[500]} onTap={onTap}>
+    <TextAction testId="book.small-read" colour={colors.grey[500]} onTap={onTap}>
       Downloaded
     </TextAction>
   );
