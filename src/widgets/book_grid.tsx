@@ -59,7 +59,10 @@ export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: num
   useLayoutEffect(() => {
     const element = container.current;
     if (!element) return undefined;
-    const measure = () => setInnerWidth(element.clientWidth - 2 * gridPadding);
+    const measure = () => {
+      // A page covered by another one is not rendered and measures 0: keep the last layout (and the cells).
+      if (element.clientWidth > 0) setInnerWidth(element.clientWidth - 2 * gridPadding);
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);

@@ -56,6 +56,7 @@ export function ZelAppBar() {
       sx={{
         height: zelAppBarHeight,
         flex: 'none',
+        color: '#fff',
         backgroundColor: '#FD5693',
         backgroundImage: 'linear-gradient(to bottom, #FD5693, #F77166)',
       }}
