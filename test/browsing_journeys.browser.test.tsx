@@ -182,8 +182,8 @@ describe('a book card on the way from the server to the library', () => {
     expect(screen.getByTestId('ar.screen').elements()).toHaveLength(0);
     // The flag stays until a refresh replaces the record.
     await expect
-      .element(owl.getByTestId('book.read'))
-      .toHaveTextContent('ReadUpdate available', { timeout: 8000 });
+      .element(owl.getByTestId('book.read'), { timeout: 8000 })
+      .toHaveTextContent('ReadUpdate available');
     await expect.element(owl.getByTestId('book.delete')).toBeVisible();
   });
 

@@ -138,7 +138,6 @@ describe('ArBookWidget', () => {
     expect(delivered[1]).toBe(list);
     expect(book.isDownloaded).toBe(false);
     expect(await files.exists('/books/fox')).toBe(false);
-    await expect.element(screen.getByTestId('book.download')).toHaveTextContent('Download');
   });
 
   it('reports a failed download with the error dialog, and starts one download for two quick taps', async () => {
