@@ -150,7 +150,7 @@ describe('a book card on the way from the server to the library', () => {
       `Error while downloading book's content.\n\nRequest to ${origin}/fox/fox_2.etd failed with status 404: Not Found.`,
     );
     await expect.element(dialog.getByText('Error', { exact: true })).toBeVisible();
-    expect(dialog.element().querySelector('[data-testid="ErrorOutlinedIcon"]')).not.toBeNull();
+    expect(dialog.element().querySelector('[data-testid="ErrorOutlineOutlinedIcon"]')).not.toBeNull();
     await dialog.getByTestId('dialog.dismiss').click();
     await expect.element(dialog).not.toBeInTheDocument();
     await expect.element(fox.getByTestId('book.download')).toBeEnabled();

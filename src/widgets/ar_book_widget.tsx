@@ -1,4 +1,4 @@
-import { ErrorOutlined } from '@mui/icons-material';
+import { ErrorOutlineOutlined } from '@mui/icons-material';
 import {
   Box,
   Button,
@@ -248,7 +248,7 @@ function CardDialogView({
       return (
         <Dialog open onClose={close} data-testid="book-card.error-dialog">
           <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: '4px', color: colors.red[500] }}>
-            <ErrorOutlined sx={{ color: colors.red[500] }} />
+            <ErrorOutlineOutlined sx={{ color: colors.red[500] }} />
             Error
           </DialogTitle>
           <DialogContent>

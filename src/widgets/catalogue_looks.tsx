@@ -8,7 +8,7 @@ export const lookGrey = colors.grey[500];
 export function LoadingLook({ text, testId }: { text: string; testId: string }) {
   return (
     <Box data-testid={testId} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <LinearProgress sx={{ height: 2 }} />
+      <LinearProgress data-testid="loading.bar" />
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography sx={{ color: lookGrey }}>{text}</Typography>
       </Box>
