@@ -104,6 +104,48 @@ describe('browsing the catalogue', () => {
     expect(screen.getByTestId('book-grid').element()).not.toBe(homeGrid);
   });
 
+  it('refreshes the catalogue when the grid is pulled down by touch, showing the indicator until done', async () => {
+    const screen = await startApp();
+    await expect.poll(() => cardTitles(screen)).toEqual([foxTitle, owlTitle]);
+    await control({ path: '/list.json', fault: { kind: 'delay', ms: 800 } });
+    performance.clearResourceTimings();
+    const area = screen.getByTestId('pull-to-refresh').element();
+    const touch = (type: string, y: number) => {
+      const point = new Touch({ identifier: 1, target: area, clientX: 180, clientY: y });
+      const touches = type === 'touchend' ? [] : [point];
+      area.dispatchEvent(
+        new TouchEvent(type, {
+          touches,
+          targetTouches: touches,
+          changedTouches: [point],
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+    };
+    touch('touchstart', 200);
+    for (const y of [240, 300, 360, 420]) touch('touchmove', y);
+    touch('touchend', 420);
+    const indicator = screen.getByTestId('pull-to-refresh.indicator');
+    await expect.element(indicator).toBeVisible();
+    const ring = indicator.element().querySelector('.MuiCircularProgress-root') as Element;
+    expect(getComputedStyle(ring).color).toBe('rgb(249, 104, 111)');
+    // The list answers after 800 ms; the indicator stays until then.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await expect.element(indicator).toBeVisible();
+    await expect.element(indicator).not.toBeInTheDocument();
+    expect(listRequests()).toBe(1);
+    await expect.poll(() => cardTitles(screen)).toEqual([foxTitle, owlTitle]);
+
+    // A short pull refreshes nothing.
+    performance.clearResourceTimings();
+    touch('touchstart', 200);
+    touch('touchmove', 260);
+    touch('touchend', 260);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(listRequests()).toBe(0);
+  });
+
   it('returns from the reading screen to the same tab with its state', async () => {
     const screen = await startApp({ prepare: (files) => installBook(files, 'fox') });
     await screen.getByTestId('main.tab.library').click();
