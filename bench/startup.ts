@@ -12,7 +12,7 @@ import { generateDemoLibrary } from '../tools/demo/make_demo_library';
 import { serveStatic } from '../tools/static_server';
 
 const runs = 7;
-const cardSelector = '[data-testid^="book-card"]';
+const cardSelector = '[data-testid="book-card"]';
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,16 +42,12 @@ try {
       hasTouch: true,
     });
     // Notes the moment the first card is in the document, without waiting for a round trip to the test.
+    // (No named functions inside: tsx would wrap them in a helper the page does not have.)
     await context.addInitScript((selector: string) => {
-      const found = () => {
-        if (document.querySelector(selector)) {
-          (globalThis as { firstCardMs?: number }).firstCardMs = performance.now();
-          return true;
-        }
-        return false;
-      };
       new MutationObserver((_, observer) => {
-        if (found()) observer.disconnect();
+        if (!document.querySelector(selector)) return;
+        (globalThis as { firstCardMs?: number }).firstCardMs = performance.now();
+        observer.disconnect();
       }).observe(document, { childList: true, subtree: true });
     }, cardSelector);
     const page = await context.newPage();
