@@ -20,6 +20,20 @@ export default mergeConfig(
         },
         {
           extends: true,
+          // Pre-bundled up front: a dependency found mid-run makes Vite reload the page and fail that file.
+          optimizeDeps: {
+            include: [
+              'react',
+              'react-dom',
+              'react-dom/client',
+              'react/jsx-dev-runtime',
+              'vitest-browser-react',
+              '@mui/material',
+              '@mui/material/locale',
+              '@mui/icons-material',
+              'rxjs',
+            ],
+          },
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'],
@@ -42,6 +56,7 @@ export default mergeConfig(
             name: 'e2e',
             environment: 'node',
             include: ['e2e/**/*.test.ts'],
+            globalSetup: ['e2e/global_setup.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
             fileParallelism: false,

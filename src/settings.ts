@@ -7,13 +7,16 @@ function sameOrigin(path: string): string {
 }
 
 /** Base URL of the content server; every server address is serverUrl + "/" + a relative path. */
-export let serverUrl: string = __KOBALU_SERVER_URL__ ?? sameOrigin('/kobaluread');
+export let serverUrl: string =
+  (typeof __KOBALU_SERVER_URL__ === 'undefined' ? null : __KOBALU_SERVER_URL__) ?? sameOrigin('/kobaluread');
 
 /** Address of the publisher's web site, shown behind the parental gate. */
-export const publisherSiteUrl: string = __KOBALU_PUBLISHER_SITE_URL__ ?? sameOrigin('/apps/kobaluread');
+export const publisherSiteUrl: string =
+  (typeof __KOBALU_PUBLISHER_SITE_URL__ === 'undefined' ? null : __KOBALU_PUBLISHER_SITE_URL__) ??
+  sameOrigin('/apps/kobaluread');
 
 /** Points the app at a content server chosen at run time (tests and tools serve on a free port). */
-export function useServerUrl(url: string): void {
+export function setServerUrl(url: string): void {
   if (url.endsWith('/')) throw new Error(`The server URL must not end with a slash: "${url}".`);
   serverUrl = url;
 }

@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 /** Installs Node facilities on a fresh temporary folder, removed after the test. */
-export async function useTempPlatform(): Promise<NodePlatform & { root: string }> {
+export async function installTempPlatform(): Promise<NodePlatform & { root: string }> {
   const root = await mkdtemp(join(tmpdir(), 'kobalu-'));
   roots.push(root);
   const facilities = createNodePlatform(root);

@@ -1,0 +1,55 @@
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { chromiumPath, chromiumTestFlags } from '../tools/chromium_path';
+import { type Mount, serveStatic } from '../tools/static_server';
+import { e2eDistFolder } from './global_setup';
+
+/** A phone-sized page that records the console errors and uncaught exceptions it sees. */
+export interface PhonePage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly errors: string[];
+}
+
+/** Serves the journeys' build of the app at / and the given extra mounts (the content library, …) on 127.0.0.1. */
+export async function serveApp(
+  mounts: readonly Mount[],
+): Promise<{ origin: string; close: () => Promise<void> }> {
+  const server = await serveStatic(
+    [...mounts, { prefix: '/', folder: e2eDistFolder, fallback: 'index.html' }],
+    '127.0.0.1',
+    0,
+  );
+  return { origin: `http://127.0.0.1:${server.port}`, close: server.close };
+}
+
+/** Starts headless Chromium with the test flags and any extra ones (a fake camera, say). */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...chromiumTestFlags, ...extraArgs],
+  });
+}
+
+/** A fresh context (its own empty private file system) with a phone viewport and touch; `initScript` runs first. */
+export async function openPhonePage(
+  browser: Browser,
+  url: string,
+  initScript?: () => void,
+): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  if (initScript) await context.addInitScript(initScript);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(url);
+  return { page, context, errors };
+}

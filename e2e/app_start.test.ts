@@ -1,0 +1,38 @@
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchChromium, openPhonePage, serveApp } from './app_browser';
+
+let browser: Browser;
+let app: Awaited<ReturnType<typeof serveApp>>;
+
+beforeAll(async () => {
+  app = await serveApp([
+    { prefix: '/kobaluread', folder: join(import.meta.dirname, '..', 'test', 'fixtures', 'library') },
+  ]);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+it('asks for portrait, then opens the main screen at a phone viewport without console errors', async () => {
+  const { page, errors, context } = await openPhonePage(browser, `${app.origin}/`, () => {
+    const calls: string[] = [];
+    Object.assign(window, { orientationLocks: calls });
+    Object.defineProperty(screen.orientation, 'lock', {
+      value: async (orientation: string) => {
+        calls.push(`${orientation} with root ${document.getElementById('root')?.childElementCount ?? 0}`);
+      },
+    });
+  });
+  await expect.poll(() => page.getByTestId('main.screen').isVisible()).toBe(true);
+  expect(
+    await page.evaluate(() => (window as unknown as { orientationLocks: string[] }).orientationLocks),
+  ).toEqual(['portrait-primary with root 0']);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  expect(errors).toEqual([]);
+  await context.close();
+});

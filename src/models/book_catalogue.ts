@@ -1,0 +1,144 @@
+import { FileStoreError } from '../platform/common/file_store';
+import { platform } from '../platform/common/platform';
+import { joinPath } from '../platform/common/store_path';
+import { decodeUtf8 } from '../platform/common/utf8';
+import { serverUrl } from '../settings';
+import { ArBook, bookJsonFilename, libraryPath, listJsonFilename } from './ar_book';
+import { ReplayValue } from './replay_value';
+
+/** How long the book-list request may take before the cached list is used. */
+export const listRequestTimeoutMs = 10_000;
+
+/**
+ * The one catalogue of the run: the server's book list (or its cached copy) with the installed books swapped in
+ * for the entries of the same title.
+ */
+export class BookCatalogue {
+  /** The catalogue list: one object for the whole run, emptied and refilled in place by every refresh. */
+  readonly books: ArBook[] = [];
+  /** Publishes `books` at the end of every refresh. */
+  readonly booksSubject = new ReplayValue<ArBook[]>();
+  private pending: Promise<void> | null = null;
+
+  /** Starts a refresh, or joins the running one; resolves once the new catalogue is published. Never rejects. */
+  fetchBooks(): Promise<void> {
+    if (this.pending) return this.pending;
+    this.books.length = 0;
+    this.pending = this.refresh().finally(() => {
+      this.pending = null;
+    });
+    return this.pending;
+  }
+
+  private async refresh(): Promise<void> {
+    try {
+      await this.fetchOnlineBooks();
+      await this.fetchLocalBooks();
+    } catch (error) {
+      // Whatever went wrong, publish what was gathered so that screens leave their loading look.
+      console.error('catalogue: refresh failed', error);
+    }
+    this.booksSubject.publish(this.books);
+  }
+
+  private async fetchOnlineBooks(): Promise<void> {
+    console.log('catalogue: Fetching online book...');
+    const { files, http } = platform();
+    const cacheFile = joinPath(libraryPath(), listJsonFilename);
+    const url = `${serverUrl}/${listJsonFilename}`;
+    let listText = '';
+    try {
+      const response = await http.get(url, { timeoutMs: listRequestTimeoutMs });
+      if (response.status === 200) {
+        listText = decodeUtf8(response.body);
+        // The folder may not exist yet on the first run; make it so that the first good answer is cached.
+        await files.mkdir(libraryPath());
+        await files.writeFile(cacheFile, listText);
+        console.log(`catalogue: Local ${listJsonFilename} cache saved.`);
+      } else {
+        console.log(`catalogue: ${url} answered with status ${response.status}`);
+      }
+    } catch (error) {
+      console.log(`catalogue: ${String(error)}`);
+      console.log(`catalogue: Error on getting ${url}`);
+      console.log(`catalogue: Loading from local cache. ${cacheFile}`);
+      listText = await this.readCachedList(cacheFile, listText);
+    }
+    this.appendListEntries(listText);
+    console.log('catalogue: Done fetching...');
+  }
+
+  private async readCachedList(cacheFile: string, fallback: string): Promise<string> {
+    try {
+      return await platform().files.readText(cacheFile);
+    } catch (error) {
+      if (!(error instanceof FileStoreError && error.code === 'not-found')) {
+        console.log(`catalogue: cannot read the cached list (${String(error)})`);
+      }
+      return fallback;
+    }
+  }
+
+  private appendListEntries(listText: string): void {
+    let list: unknown;
+    try {
+      list = JSON.parse(listText);
+    } catch {
+      console.log(`catalogue: Invalid cached ${listJsonFilename}`);
+      return;
+    }
+    if (!Array.isArray(list)) return;
+    list.forEach((entry, index) => {
+      try {
+        this.books.push(ArBook.fromJson(entry));
+      } catch (error) {
+        console.log(`catalogue: leaving out entry ${index} of ${listJsonFilename}: ${String(error)}`);
+      }
+    });
+  }
+
+  private async fetchLocalBooks(): Promise<void> {
+    console.log('catalogue: Fetching local book...');
+    const { files } = platform();
+    const library = libraryPath();
+    await files.mkdir(library);
+    const folders = (await files.list(library)).filter((entry) => entry.kind === 'directory');
+    // Manifests are read together; the merge then runs in listing order, as if read one by one.
+    const installed = await Promise.all(
+      folders.map((folder) => this.readInstalledBook(joinPath(library, folder.name, bookJsonFilename))),
+    );
+    const positionByTitle = new Map<string, number>();
+    this.books.forEach((book, index) => {
+      if (!positionByTitle.has(book.title)) positionByTitle.set(book.title, index);
+    });
+    for (const book of installed) {
+      if (!book) continue;
+      const position = positionByTitle.get(book.title);
+      const listed = position === undefined ? undefined : this.books[position];
+      if (position === undefined || !listed) continue;
+      if (book.version < listed.version) book.isUpdateAvailable = true;
+      this.books[position] = book;
+    }
+  }
+
+  private async readInstalledBook(manifest: string): Promise<ArBook | null> {
+    try {
+      return await ArBook.fromFile(manifest);
+    } catch (error) {
+      if (error instanceof FileStoreError && error.code === 'not-found') return null;
+      console.error(`catalogue: leaving out the broken book ${manifest}`, error);
+      return null;
+    }
+  }
+}
+
+/** The catalogue of this run. */
+export const catalogue = new BookCatalogue();
+
+/** The catalogue stream; its value is always the one list `catalogue.books`. */
+export const booksSubject = catalogue.booksSubject;
+
+/** Refreshes the catalogue, or joins the refresh that is running. */
+export function fetchBooks(): Promise<void> {
+  return catalogue.fetchBooks();
+}
