@@ -132,7 +132,7 @@ export function renderView(
   background: RgbaImage,
   params: ViewParams,
   seed: number,
-): RgbaImage {
+): RgbaImage & { readonly jpeg: Uint8Array | null } {
   const random = seededRandom(seed);
   const width = background.width;
   const height = background.height;
@@ -188,11 +188,10 @@ export function renderView(
   }
   shadeAndNoise(out, width, height, params, random);
   if (params.jpegQuality > 0) {
-    const encoded = jpeg.encode({ data: out, width, height }, params.jpegQuality);
-    const decoded = jpeg.decode(encoded.data, { useTArray: true, formatAsRGBA: true });
-    out = decoded.data;
+    const encoded = jpeg.encode({ data: out, width, height }, params.jpegQuality).data;
+    return { width, height, data: jpeg.decode(encoded, { useTArray: true, formatAsRGBA: true }).data, jpeg: encoded };
   }
-  return { width, height, data: out };
+  return { width, height, data: out, jpeg: null };
 }
 
 function shadeAndNoise(

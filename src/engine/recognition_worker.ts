@@ -32,7 +32,7 @@ async function init(message: Extract<ToWorker, { type: 'init' }>): Promise<void>
   }));
   cv ??= await loadOpenCv(message.opencvUrl);
   recogniser?.dispose();
-  recogniser = new Recogniser(cv, targets);
+  recogniser = new Recogniser(cv, targets, message.options ?? {});
   post({ type: 'ready', loadMs: performance.now() - started });
 }
 

@@ -1,3 +1,5 @@
+import type { RecogniserOptions } from './recogniser';
+
 /** One page target handed to the recognition worker: its name and the bytes of its ".etd" file. */
 export interface WorkerTarget {
   readonly name: string;
@@ -6,7 +8,13 @@ export interface WorkerTarget {
 
 /** Messages from the page to the recognition worker. */
 export type ToWorker =
-  | { readonly type: 'init'; readonly opencvUrl: string; readonly targets: readonly WorkerTarget[] }
+  | {
+      readonly type: 'init';
+      readonly opencvUrl: string;
+      readonly targets: readonly WorkerTarget[];
+      /** Tuning for measurements; the app leaves the defaults. */
+      readonly options?: Partial<RecogniserOptions>;
+    }
   /** A camera frame, transferred; the worker closes it. */
   | { readonly type: 'frame'; readonly frame: ImageBitmap | VideoFrame }
   /** Forget followed pages, as after a pause. */
