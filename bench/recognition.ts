@@ -163,16 +163,22 @@ async function main(): Promise<void> {
     await page.goto(`http://127.0.0.1:${server.port}/bench/recognition_page.html`);
     await page.waitForFunction(() => 'recognitionBench' in window);
     // KOBALU_BENCH_OPTIONS (JSON) overrides recogniser settings when tuning; full search is always on.
-    const options = { ...JSON.parse(process.env.KOBALU_BENCH_OPTIONS ?? '{}'), tracking: false };
+    const options: Record<string, unknown> = {
+      ...JSON.parse(process.env.KOBALU_BENCH_OPTIONS ?? '{}'),
+      tracking: false,
+    };
     const loadMs = await page.evaluate(
       ([list, options]) =>
         (
           window as unknown as { recognitionBench: { start: (t: unknown, o: unknown) => Promise<number> } }
         ).recognitionBench.start(list, options),
-      Array.from({ length: kTargets }, (_, i) => ({
-        name: `page_${i + 1}`,
-        url: `/targets/page_${i + 1}.etd`,
-      })),
+      [
+        Array.from({ length: kTargets }, (_, i) => ({
+          name: `page_${i + 1}`,
+          url: `/targets/page_${i + 1}.etd`,
+        })),
+        options,
+      ] as const,
     );
     console.log(
       `bench: worker ready with ${kTargets} targets in ${Math.round(loadMs)} ms (OpenCV load and index build)`,
