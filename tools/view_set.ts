@@ -189,7 +189,12 @@ export function renderView(
   shadeAndNoise(out, width, height, params, random);
   if (params.jpegQuality > 0) {
     const encoded = jpeg.encode({ data: out, width, height }, params.jpegQuality).data;
-    return { width, height, data: jpeg.decode(encoded, { useTArray: true, formatAsRGBA: true }).data, jpeg: encoded };
+    return {
+      width,
+      height,
+      data: jpeg.decode(encoded, { useTArray: true, formatAsRGBA: true }).data,
+      jpeg: encoded,
+    };
   }
   return { width, height, data: out, jpeg: null };
 }
