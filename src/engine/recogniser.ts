@@ -47,7 +47,7 @@ export interface RecogniserOptions {
 
 export const kDefaultRecogniserOptions: RecogniserOptions = {
   detectionLongSide: 320,
-  frameOrb: { features: 500, scaleFactor: 1.2, levels: 4, fastThreshold: 12 },
+  frameOrb: { features: 800, scaleFactor: 1.2, levels: 4, fastThreshold: 12 },
   maxDistance: 64,
   ratio: 0.8,
   minMatches: 10,

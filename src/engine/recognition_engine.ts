@@ -115,7 +115,10 @@ export class RecognitionEngine {
     this.worker = null;
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = null;
-    if (this.video) this.video.srcObject = null;
+    if (this.video) {
+      this.video.srcObject = null;
+      this.video.remove();
+    }
     this.video = null;
     if (this.textureId !== null) this.parts.textures.release(this.textureId);
     this.textureId = null;
@@ -169,6 +172,16 @@ export class RecognitionEngine {
     const video = document.createElement('video');
     video.muted = true;
     video.playsInline = true;
+    video.setAttribute('aria-hidden', 'true');
+    // Some mobile browsers stop decoding a video that is not in the document; this one stays invisible.
+    Object.assign(video.style, {
+      position: 'fixed',
+      width: '1px',
+      height: '1px',
+      opacity: '0',
+      pointerEvents: 'none',
+    });
+    document.body.append(video);
     video.srcObject = this.stream;
     this.video = video;
     await video.play();
