@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { type Plugin, transformWithOxc } from 'vite';
 import { drawAppIcon } from './app_icon.ts';
-import { encodePng } from './demo/raster.ts';
+import { encodePng } from './page_art.ts';
 
 /** The web app manifest's fields that name the app and its look. */
 export interface AppManifest {

@@ -22,7 +22,7 @@ export interface DemoBook {
   readonly pages: readonly DemoPage[];
 }
 
-const zooPalette: Palette = {
+export const zooPalette: Palette = {
   sky: [
     [110, 185, 240],
     [215, 238, 255],
@@ -44,7 +44,7 @@ const zooPalette: Palette = {
   ink: [45, 40, 70],
 };
 
-const nightPalette: Palette = {
+export const nightPalette: Palette = {
   sky: [
     [25, 30, 85],
     [110, 90, 170],

@@ -136,7 +136,7 @@ async function writePreviousLibrary(root: string): Promise<void> {
  */
 export async function makeDemoLibrary(
   root: string,
-  compileTarget: CompileTarget | null,
+  compileTarget: CompileTarget,
   progress: Progress = silentProgress,
 ): Promise<void> {
   await rm(root, { recursive: true, force: true });

@@ -7,13 +7,7 @@ import { makeDemoLibrary } from './demo_library';
 export async function generateDemoLibrary(): Promise<void> {
   const started = performance.now();
   const engine = await loadEngineTools();
-  if (!engine)
-    console.warn('demo: the recognition engine is not in this checkout; no target files are compiled');
-  await makeDemoLibrary(
-    demoRoot,
-    engine ? (picture, name) => engine.compileTarget(picture, name) : null,
-    terminalProgress(),
-  );
+  await makeDemoLibrary(demoRoot, engine.compileTarget, terminalProgress());
   console.log(
     `demo: library generated in ${demoRoot} (${((performance.now() - started) / 1000).toFixed(1)} s)`,
   );

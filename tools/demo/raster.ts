@@ -1,12 +1,5 @@
 import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
-
-/** An RGBA picture, 4 bytes per pixel, rows top to bottom. */
-export interface RgbaImage {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Uint8Array;
-}
+import type { RgbaImage } from '../page_art.ts';
 
 export type Rgb = readonly [number, number, number];
 
@@ -164,27 +157,7 @@ export function starPoints(
   return points;
 }
 
-export function encodePng(image: RgbaImage): Uint8Array {
-  const png = new PNG({ width: image.width, height: image.height });
-  png.data = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
-  return PNG.sync.write(png);
-}
-
 export function encodeJpeg(image: RgbaImage, quality: number): Uint8Array {
   const data = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
   return jpeg.encode({ width: image.width, height: image.height, data }, quality).data;
-}
-
-/** Decodes a PNG or JPEG file into RGBA pixels. */
-export function decodePicture(bytes: Uint8Array, source: string): RgbaImage {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (buffer.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    const png = PNG.sync.read(buffer);
-    return { width: png.width, height: png.height, data: new Uint8Array(png.data) };
-  }
-  if (buffer[0] === 0xff && buffer[1] === 0xd8) {
-    const picture = jpeg.decode(buffer, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 512 });
-    return { width: picture.width, height: picture.height, data: picture.data };
-  }
-  throw new Error(`${source} is neither a PNG nor a JPEG picture`);
 }

@@ -2,7 +2,8 @@ import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises
 import { extname, join } from 'node:path';
 import { bookJsonFilename } from '../../src/models/ar_book';
 import { variantSuffix } from '../../src/models/ar_target';
-import { decodePicture, type RgbaImage } from '../demo/raster';
+import { decodePicture } from '../compile_targets';
+import type { RgbaImage } from '../page_art';
 import { type BookSource, readBookSource, type SourcePage } from './book_source';
 import type { Progress } from './progress';
 
@@ -56,12 +57,12 @@ async function requireFile(path: string, what: string): Promise<void> {
 /**
  * Builds a book folder from a source folder: copies the cover, songs and lyrics, compiles one target file
  * per page (keeping the page picture beside it as targetName.jpg or .png), and writes book.json last.
- * The output folder is replaced. Without a compiler (no recognition engine yet) no target file is written.
+ * The output folder is replaced.
  */
 export async function buildBook(
   sourceFolder: string,
   outputFolder: string,
-  compileTarget: CompileTarget | null,
+  compileTarget: CompileTarget,
   progress: Progress,
 ): Promise<BookSource> {
   const source = await readBookSource(sourceFolder);
@@ -82,9 +83,7 @@ export async function buildBook(
     const targetName = `${source.targetBaseName}${String(page.id)}`;
     const picturePath = join(sourceFolder, page.picture);
     const picture = decodePicture(await readFile(picturePath), picturePath);
-    if (compileTarget) {
-      await writeFile(join(outputFolder, `${targetName}.etd`), await compileTarget(picture, targetName));
-    }
+    await writeFile(join(outputFolder, `${targetName}.etd`), await compileTarget(picture, targetName));
     // The picture stays beside its target: the page to print, and what `check` recognises it from.
     const pictureName = `${targetName}${extname(page.picture).toLowerCase() === '.png' ? '.png' : '.jpg'}`;
     await copyFile(picturePath, join(outputFolder, pictureName));

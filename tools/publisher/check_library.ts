@@ -10,7 +10,8 @@ import {
   requireString,
 } from '../../src/models/json_fields';
 import { Lyric } from '../../src/models/lyric';
-import { decodePicture, type RgbaImage } from '../demo/raster';
+import { decodePicture } from '../compile_targets';
+import type { RgbaImage } from '../page_art';
 import type { EngineTools } from './engine_tools';
 import type { Progress } from './progress';
 

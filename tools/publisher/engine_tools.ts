@@ -1,4 +1,4 @@
-import type { RgbaImage } from '../demo/raster';
+import type { RgbaImage } from '../page_art';
 
 /** The recognition engine's work the publisher tool needs: the same code the app runs. */
 export interface EngineTools {

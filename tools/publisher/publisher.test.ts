@@ -2,11 +2,17 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeDemoLibrary } from '../demo/demo_library';
-import { encodePng, Raster } from '../demo/raster';
+import { decodeTargetFile } from '../../src/engine/target_file';
+import { nightPalette, zooPalette } from '../demo/demo_books';
+import { makeDemoLibrary, pageHeight, pageWidth } from '../demo/demo_library';
+import { paintPage } from '../demo/page_painting';
+import { encodeJpeg, Raster } from '../demo/raster';
+import { encodePng } from '../page_art';
 import { addBook } from './add_book';
-import { buildBook } from './build_book';
+import { buildBook, type CompileTarget } from './build_book';
 import { checkLibrary } from './check_library';
+import { loadEngineTools, loadThreadedEngineTools } from './engine_loader';
+import type { EngineTools } from './engine_tools';
 import { silentProgress } from './progress';
 import { exitCodes, runPublisher } from './publisher_cli';
 
@@ -21,9 +27,11 @@ async function tempFolder(): Promise<string> {
   return folder;
 }
 
-// Stands in for the recognition engine's compiler: a target file naming its page and picture size.
-const fakeCompile = async (picture: { width: number; height: number }, name: string) =>
-  new TextEncoder().encode(`target ${name} ${picture.width}x${picture.height}`);
+let engine: EngineTools;
+beforeAll(async () => {
+  engine = await loadEngineTools();
+}, 60_000);
+const compile: CompileTarget = (picture, name) => engine.compileTarget(picture, name);
 
 const mp3Frame = new Uint8Array([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0]);
 const cover = encodePng(new Raster(8, 8, [249, 104, 111]));
@@ -141,16 +149,6 @@ describe('publisher check', () => {
     const report = await checkLibrary(library, null, silentProgress);
     expect(report.problems).toEqual([problem]);
   });
-
-  it('exits with 0 for a valid library, 1 for problems and 2 for a usage error', async () => {
-    const library = await tempFolder();
-    await writeLibrary(library);
-    expect(await runPublisher(['check', library])).toBe(exitCodes.ok);
-    await rm(join(library, 'fox', 'cover.png'));
-    expect(await runPublisher(['check', library])).toBe(exitCodes.problems);
-    expect(await runPublisher(['check'])).toBe(exitCodes.usage);
-    expect(await runPublisher(['publish', library])).toBe(exitCodes.usage);
-  });
 });
 
 describe('publisher build and add', () => {
@@ -186,7 +184,7 @@ describe('publisher build and add', () => {
     const source = await tempFolder();
     const library = await tempFolder();
     await writeSource(source);
-    await buildBook(source, join(library, 'owl'), fakeCompile, silentProgress);
+    await buildBook(source, join(library, 'owl'), compile, silentProgress);
     const manifest = JSON.parse(await readFile(join(library, 'owl', 'book.json'), 'utf8'));
     expect(manifest).toEqual({
       cover: 'cover.png',
@@ -199,7 +197,8 @@ describe('publisher build and add', () => {
       ],
       variant: {},
     });
-    expect(await readFile(join(library, 'owl', 'owl 2.etd'), 'utf8')).toBe('target owl 2 12x20');
+    const target = decodeTargetFile(new Uint8Array(await readFile(join(library, 'owl', 'owl 2.etd'))));
+    expect([target.imageWidth, target.imageHeight]).toEqual([12, 20]);
 
     expect(await addBook(library, 'owl')).toMatchObject({ version: 1, isNew: true });
     expect(await addBook(library, 'owl')).toMatchObject({ version: 2, isNew: false });
@@ -242,28 +241,96 @@ describe('publisher build and add', () => {
     const library = await tempFolder();
     await writeSource(source);
     await change(source);
-    await expect(buildBook(source, join(library, 'owl'), fakeCompile, silentProgress)).rejects.toThrow(
-      message,
-    );
+    await expect(buildBook(source, join(library, 'owl'), compile, silentProgress)).rejects.toThrow(message);
     await expect(readFile(join(library, 'owl', 'book.json'))).rejects.toThrow();
   });
+});
+
+describe('publisher check with the recognition engine', () => {
+  /** A library of one book whose first page is a painted picture-book page and whose second is `second`. */
+  async function libraryWith(second: Raster): Promise<string> {
+    const source = await tempFolder();
+    const library = await tempFolder();
+    await mkdir(join(source, 'pages'));
+    await writeFile(join(source, 'cover.png'), cover);
+    await writeFile(
+      join(source, 'pages', '1.jpg'),
+      encodeJpeg(paintPage('test/rich', pageWidth / 2, pageHeight / 2, zooPalette), 90),
+    );
+    await writeFile(join(source, 'pages', '2.png'), encodePng(second));
+    await writeFile(join(source, 'song.mp3'), mp3Frame);
+    await writeFile(join(source, 'song.lrc'), '[00:01.000]la\n');
+    await writeFile(
+      join(source, 'book-source.json'),
+      JSON.stringify({
+        title: 'Plain',
+        cover: 'cover.png',
+        targetBaseName: 'p',
+        variant: {},
+        pages: [
+          { id: 1, picture: 'pages/1.jpg', mp3: 'song', lrc: 'song' },
+          { id: 2, picture: 'pages/2.png', mp3: 'song', lrc: 'song' },
+        ],
+      }),
+    );
+    await buildBook(source, join(library, 'plain'), compile, silentProgress);
+    await addBook(library, 'plain');
+    return library;
+  }
+
+  it('rejects a page too plain to be recognised, naming it', async () => {
+    const plain = new Raster(pageWidth / 2, pageHeight / 2, [235, 235, 240]);
+    plain.disc(200, 300, 120, [249, 104, 111]);
+    const report = await checkLibrary(await libraryWith(plain), engine, silentProgress);
+    expect(report.problems).toEqual([
+      {
+        file: 'plain/p2.etd',
+        message: expect.stringMatching(
+          /^page not recognisable: too plain: only \d+ features \(needs 200\); add detail or contrast$/,
+        ),
+      },
+    ]);
+  }, 60_000);
+
+  it('rejects a target file that does not load, and accepts a book whose pages are recognised', async () => {
+    const library = await libraryWith(paintPage('test/other', pageWidth / 2, pageHeight / 2, nightPalette));
+    expect((await checkLibrary(library, engine, silentProgress)).problems).toEqual([]);
+    await writeFile(join(library, 'plain', 'p1.etd'), 'not a target');
+    const report = await checkLibrary(library, engine, silentProgress);
+    expect(report.problems).toEqual([
+      {
+        file: 'plain/p1.etd',
+        message: expect.stringMatching(/^cannot be loaded: target file plain\/p1\.etd: /),
+      },
+    ]);
+  }, 60_000);
+  it('exits with 0 for a valid library, 1 for problems and 2 for a usage error', async () => {
+    const library = await libraryWith(paintPage('test/other', pageWidth / 2, pageHeight / 2, nightPalette));
+    expect(await runPublisher(['check', library])).toBe(exitCodes.ok);
+    await rm(join(library, 'plain', 'cover.png'));
+    expect(await runPublisher(['check', library])).toBe(exitCodes.problems);
+    expect(await runPublisher(['check'])).toBe(exitCodes.usage);
+    expect(await runPublisher(['publish', library])).toBe(exitCodes.usage);
+  }, 60_000);
 });
 
 describe('the demo library', () => {
   let root = '';
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'kobalu-demo-'));
-    await makeDemoLibrary(root, fakeCompile);
+    await makeDemoLibrary(root, compile);
   }, 120_000);
   afterEach(() => {
     folders.push(root);
   });
 
-  it('passes check, with three books, Thai and English lyrics that follow the songs, and an older copy', async () => {
+  it('passes check with recognition, with three books, Thai and English lyrics that follow the songs, and an older copy', async () => {
     const library = join(root, 'kobaluread');
-    const report = await checkLibrary(library, null, silentProgress);
+    const threaded = await loadThreadedEngineTools();
+    const report = await checkLibrary(library, threaded.tools, silentProgress).finally(threaded.close);
     expect(report.problems).toEqual([]);
-    expect(report.books).toBe(3);
+    expect(report.notes).toEqual([]);
+    expect(report).toMatchObject({ books: 3, pages: 15 });
     const list = JSON.parse(await readFile(join(library, 'list.json'), 'utf8'));
     expect(list.map((entry: { path: string }) => entry.path)).toEqual([
       'singing-zoo',

@@ -26,8 +26,6 @@ export async function runPublisher(args: readonly string[]): Promise<number> {
   if (command === 'build' && rest.length === 2) {
     const [source = '', output = ''] = rest;
     const engine = await loadEngineTools();
-    if (!engine)
-      return fail('cannot compile target files: the recognition engine is not available in this checkout');
     try {
       const book = await buildBook(
         resolve(source),
@@ -58,9 +56,9 @@ export async function runPublisher(args: readonly string[]): Promise<number> {
     const engine = await loadThreadedEngineTools();
     let report: CheckReport;
     try {
-      report = await checkLibrary(library, engine?.tools ?? null, terminalProgress());
+      report = await checkLibrary(library, engine.tools, terminalProgress());
     } finally {
-      await engine?.close();
+      await engine.close();
     }
     for (const note of report.notes) console.log(`publisher: note: ${note}`);
     for (const problem of report.problems) console.error(`${problem.file}: ${problem.message}`);

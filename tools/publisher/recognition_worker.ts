@@ -1,6 +1,6 @@
 import { parentPort } from 'node:worker_threads';
-import type { RgbaImage } from '../demo/raster';
 import type { WorkerReply } from '../demo/worker_pool';
+import type { RgbaImage } from '../page_art';
 import { loadEngineTools } from './engine_loader';
 
 /** One page to show to the recogniser in a worker thread. */
@@ -17,7 +17,6 @@ parentPort?.on('message', (task: RecognitionTask) => {
     let reply: WorkerReply<string | null>;
     try {
       const tools = await engine;
-      if (!tools) throw new Error('the recognition engine is not available');
       reply = { result: await tools.recognisePage(task.picture, task.targetName, new Map(task.targets)) };
     } catch (error) {
       reply = { error: error instanceof Error ? error.message : String(error) };
