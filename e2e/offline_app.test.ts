@@ -62,6 +62,8 @@ it('caches the shell and every built asset, then opens with no network', async (
     .map((entry) => `/${relative(e2eDistFolder, join(entry.parentPath, entry.name))}`);
   expect(built).toContain('/manifest.webmanifest');
   expect(cached).toEqual(expect.arrayContaining(['/', ...built]));
+  // The recognition code, which the reading screen's worker loads by its asset address.
+  expect(cached).toContainEqual(expect.stringMatching(/^\/assets\/opencv-[\w-]+\.js$/));
 
   await context.setOffline(true);
   await page.reload();
