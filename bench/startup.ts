@@ -1,14 +1,11 @@
 // Start-up cost of the first screen: the JavaScript it loads (gzip) and the time from navigation to the
 // first catalogue card, in headless Chromium against the local server (a fresh profile each run).
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { appMounts, demoRoot, projectRoot } from '../tools/app_mounts';
+import { appMounts, projectRoot } from '../tools/app_mounts';
 import { chromiumPath, chromiumTestFlags } from '../tools/chromium_path';
-import { demoFolders } from '../tools/demo/demo_library';
-import { generateDemoLibrary } from '../tools/demo/make_demo_library';
+import { ensureDemoLibrary } from '../tools/demo/make_demo_library';
 import { serveStatic } from '../tools/static_server';
 
 const runs = 7;
@@ -21,7 +18,7 @@ function median(values: readonly number[]): number {
 
 console.log('startup: building the app...');
 await build({ root: projectRoot, logLevel: 'warn' });
-if (!existsSync(join(demoRoot, demoFolders.library, 'list.json'))) await generateDemoLibrary();
+await ensureDemoLibrary();
 
 const server = await serveStatic(appMounts(), '127.0.0.1', 0);
 const origin = `http://127.0.0.1:${server.port}`;

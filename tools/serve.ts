@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
-import { appMounts, demoRoot, projectRoot } from './app_mounts';
+import { appMounts, projectRoot } from './app_mounts';
 import { demoFolders } from './demo/demo_library';
-import { generateDemoLibrary } from './demo/make_demo_library';
+import { ensureDemoLibrary } from './demo/make_demo_library';
 import { isStale } from './freshness';
 import { lanAddresses, selfSignedCertificate } from './https_certificate';
 import { serveStatic } from './static_server';
@@ -48,6 +48,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 const appInputs = [
   'src',
+  'public',
   'index.html',
   'vite.config.ts',
   'package.json',
@@ -64,18 +65,7 @@ if (
   console.log('serve: building the app...');
   await build({ root: projectRoot, logLevel: 'warn' });
 }
-const demoInputs = ['tools/demo', 'tools/publisher', 'src/engine'];
-const demoList = join(demoRoot, demoFolders.library, 'list.json');
-if (
-  options.regenerate ||
-  isStale(
-    demoList,
-    demoInputs.map((path) => join(projectRoot, path)),
-  )
-) {
-  console.log('serve: generating the demo library...');
-  await generateDemoLibrary();
-}
+await ensureDemoLibrary(options.regenerate);
 
 const host = options.lan ? '0.0.0.0' : '127.0.0.1';
 const tls = options.https ? await selfSignedCertificate(join(projectRoot, '.cache', 'https')) : undefined;
