@@ -71,6 +71,7 @@ async function writeSource(
       width: pageWidth,
       height: pageHeight,
       palette: book.palette,
+      pageNumber: page.id,
     });
     variantCodes(book).forEach((code, index) => {
       const lines = page.lyrics[code];
