@@ -1,5 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
+import { browserCommands } from './test/browser_commands.ts';
 import { chromiumPath, chromiumTestFlags } from './tools/chromium_path.ts';
 import viteConfig from './vite.config.ts';
 
@@ -37,11 +38,13 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'],
+            globalSetup: ['test/browser_global_setup.ts'],
             testTimeout: 20_000,
             browser: {
               enabled: true,
               headless: true,
               screenshotFailures: false,
+              commands: browserCommands,
               viewport: { width: 390, height: 844 },
               provider: playwright({
                 launchOptions: { executablePath: chromiumPath(), args: chromiumTestFlags },
