@@ -1,3 +1,4 @@
+import { type ReactNode, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { type RenderResult, render } from 'vitest-browser-react';
@@ -8,8 +9,13 @@ import { _InfoScreenState, InfoScreen, InfoScreenView, kAnswerChoiceCount } from
 const startUrl = inject('publisherSiteStartUrl');
 const originalSiteUrl = publisherSiteUrl;
 
-function inTab(content: React.ReactNode) {
-  return <div style={{ height: 700, width: 390, display: 'flex', flexDirection: 'column' }}>{content}</div>;
+/** The tab's area, under the same strict checks as the app. */
+function inTab(content: ReactNode) {
+  return (
+    <StrictMode>
+      <div style={{ height: 700, width: 390, display: 'flex', flexDirection: 'column' }}>{content}</div>
+    </StrictMode>
+  );
 }
 
 function shownQuestion(screen: RenderResult): { a: number; b: number; choices: number[] } {

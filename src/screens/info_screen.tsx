@@ -268,7 +268,7 @@ function ParentalGate({ state }: { state: _InfoScreenState }) {
       sx={{
         position: 'absolute',
         inset: 0,
-        bgcolor: 'rgba(255, 255, 255, 0.96)', // alpha 245 of 255
+        bgcolor: `rgba(255, 255, 255, ${245 / 255})`,
         p: 2,
         boxSizing: 'border-box',
         display: 'flex',
