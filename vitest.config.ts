@@ -38,7 +38,7 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'],
-            globalSetup: ['test/browser_global_setup.ts'],
+            globalSetup: ['test/fixture_library_setup.ts', 'test/publisher_site_setup.ts'],
             testTimeout: 20_000,
             browser: {
               enabled: true,

@@ -8,7 +8,7 @@ declare module 'vitest' {
   }
 }
 
-/** Servers that browser tests reach over the network; each is started once for the whole run. */
+/** Global setup of the browser tests: the fake publisher site, started once for the whole run. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const site = await startPublisherSite();
   project.provide('publisherSiteStartUrl', site.startUrl);
