@@ -179,7 +179,12 @@ describe('the publisher site', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     setPublisherSiteUrl(new URL('/test/fixtures/publisher_site/index.html', location.href).href);
     const screen = await render(inTab(<InfoScreen />));
+    const framed = () => (screen.getByTestId('info.web-view').element() as HTMLIFrameElement).contentWindow;
+    await expect.poll(() => framed()?.document.querySelector('h1')?.textContent).toBe('Publisher: Home');
+    // A mark on the loaded page shows that neither the toolbar nor the gate's removal loads it again.
+    Object.assign(framed() ?? {}, { kobaluMark: true });
     await answerGate(screen);
+    expect(framed()).toHaveProperty('kobaluMark', true);
     await frame(screen).getByRole('link', { name: 'Contact' }).click();
     await expectPage('Publisher: Contact');
     await expect.element(back(screen)).toBeEnabled();
