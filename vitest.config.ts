@@ -38,7 +38,13 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'],
-            globalSetup: ['test/fixture_library_setup.ts', 'test/publisher_site_setup.ts'],
+            globalSetup: [
+              'test/fixture_library_setup.ts',
+              'test/browsing_fixture_setup.ts',
+              'test/publisher_site_setup.ts',
+            ],
+            // The files share one origin and so one private file system, which many of them empty and fill.
+            fileParallelism: false,
             testTimeout: 20_000,
             browser: {
               enabled: true,
