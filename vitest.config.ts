@@ -38,12 +38,9 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'],
-            globalSetup: [
-              'test/fixture_library_setup.ts',
-              'test/browsing_fixture_setup.ts',
-              'test/publisher_site_setup.ts',
-            ],
-            // The files share one origin and so one private file system, which many of them empty and fill.
+            globalSetup: ['test/fixture_library_setup.ts', 'test/publisher_site_setup.ts'],
+            // Every test file runs on the same origin, so they share one private file system and the fixture server's
+            // faults: one file at a time.
             fileParallelism: false,
             testTimeout: 20_000,
             browser: {
