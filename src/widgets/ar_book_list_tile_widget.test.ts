@@ -37,14 +37,15 @@ describe('the book list row', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const book = onlineBook('fox', 'The Singing Fox');
     const { row, opened } = shownRow(book);
+    const asListed = book.toString();
     row.onRowTap();
     expect(book.isDownloading).toBe(true);
     row.onRowTap();
     await vi.waitFor(() => expect(book.isDownloaded && !book.isDownloading).toBe(true));
     await vi.waitFor(() => expect(row._percent).toBe(100));
-    expect(lines(log, 'List tile download value ')).toContain(
-      `List tile download value 1 ${book.toString()}`,
-    );
+    const progress = lines(log, 'List tile download value ');
+    expect(progress[0]).toBe(`List tile download value 0.01 ${asListed}`);
+    expect(progress.at(-1)).toBe(`List tile download value 1 ${book.toString()}`);
     expect(server.requestsUnder('/fox/book.json')).toHaveLength(1);
 
     // The download publishes 0 a second later; the row no longer hears it.
