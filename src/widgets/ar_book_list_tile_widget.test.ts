@@ -43,21 +43,21 @@ describe('the book list row', () => {
     row.onRowTap();
     await vi.waitFor(() => expect(book.isDownloaded && !book.isDownloading).toBe(true));
     await vi.waitFor(() => expect(row._percent).toBe(100));
-    const progress = lines(log, 'List tile download value ');
-    expect(progress[0]).toBe(`List tile download value 0.01 ${asListed}`);
-    expect(progress.at(-1)).toBe(`List tile download value 1 ${book.toString()}`);
+    const progress = lines(log, 'book row: List tile download value ');
+    expect(progress[0]).toBe(`book row: List tile download value 0.01 ${asListed}`);
+    expect(progress.at(-1)).toBe(`book row: List tile download value 1 ${book.toString()}`);
     expect(server.requestsUnder('/fox/book.json')).toHaveLength(1);
 
     // The download publishes 0 a second later; the row no longer hears it.
     await new Promise((resolve) => setTimeout(resolve, 1300));
     expect(book.downloadProgression.latest?.value).toBe(0);
     expect(row._percent).toBe(100);
-    expect(lines(log, 'List tile download value 0 ')).toEqual([]);
+    expect(lines(log, 'book row: List tile download value 0 ')).toEqual([]);
 
     row.onRowTap();
     expect(opened).toEqual([book]);
-    expect(lines(log, 'Opening ArPage: ')).toEqual(['Opening ArPage: The Singing Fox']);
-    expect(lines(log, 'Tab on ')).toHaveLength(3);
+    expect(lines(log, 'book row: Opening ArPage: ')).toEqual(['book row: Opening ArPage: The Singing Fox']);
+    expect(lines(log, 'book row: Tab on ')).toHaveLength(3);
     row.dispose();
     expect(row._progressSubscription).toBeNull();
   });

@@ -56,14 +56,14 @@ export class _ArBookListTileWidgetState {
   }
 
   _listenProgression(value: number): void {
-    console.log(`List tile download value ${value} ${this.book.toString()}`);
+    console.log(`book row: List tile download value ${value} ${this.book.toString()}`);
     this._percent = downloadPercent(value);
     this.redraw();
   }
 
   /** A tap anywhere on the row outside its label. */
   onRowTap(): void {
-    console.log(`Tab on ${this.book.toString()}`);
+    console.log(`book row: Tab on ${this.book.toString()}`);
     if (this.book.isDownloaded) this._openArBook();
     else if (!this.book.isDownloading) void this._download();
   }
@@ -83,7 +83,7 @@ export class _ArBookListTileWidgetState {
   }
 
   _showDownloadError(error: unknown): void {
-    console.log(String(error));
+    console.log(`book row: ${String(error)}`);
     if (!this.shown) return;
     this.error = downloadErrorMessage(error);
     this.redraw();
@@ -91,7 +91,7 @@ export class _ArBookListTileWidgetState {
 
   /** Opens the book at once; a row never asks about an update. */
   _openArBook(): void {
-    console.log(`Opening ArPage: ${this.book.title}`);
+    console.log(`book row: Opening ArPage: ${this.book.title}`);
     this.openRoute(this.book);
   }
 
