@@ -175,7 +175,7 @@ describe('the publisher site', () => {
     await vi.waitFor(() => expect(open).toHaveBeenCalledWith(startUrl, '_blank', 'noopener'));
   });
 
-  it('reads the address of a page of its own origin, after a followed link too', async () => {
+  it('moves through a page of its own origin by its own history and reads its address', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     setPublisherSiteUrl(new URL('/test/fixtures/publisher_site/index.html', location.href).href);
     const screen = await render(inTab(<InfoScreen />));
@@ -187,6 +187,12 @@ describe('the publisher site', () => {
     expect(framed()).toHaveProperty('kobaluMark', true);
     await frame(screen).getByRole('link', { name: 'Contact' }).click();
     await expectPage('Publisher: Contact');
+    await expect.element(back(screen)).toBeEnabled();
+    await frame(screen).getByRole('link', { name: 'Books' }).click();
+    await expect.element(frame(screen).getByRole('heading', { name: 'Publisher: Books' })).toBeVisible();
+    await back(screen).click();
+    await expect.element(frame(screen).getByRole('heading', { name: 'Publisher: Contact' })).toBeVisible();
+    await expect.element(forward(screen)).toBeEnabled();
     await expect.element(back(screen)).toBeEnabled();
     await screen.getByTestId('info.open-in-browser').click();
     await vi.waitFor(() =>

@@ -69,12 +69,12 @@ export class IframeWebView implements WebViewController {
   async goBack(): Promise<void> {
     // Moving the page's own history without an entry of the frame to go to would leave the app.
     if (!(await this.canGoBack())) return;
-    this.move('back', () => this.sameOriginWindow()?.history.back() ?? this.topHistory.back());
+    this.move('back', () => this.historyOfFrame().back());
   }
 
   async goForward(): Promise<void> {
     if (!(await this.canGoForward())) return;
-    this.move('forward', () => this.sameOriginWindow()?.history.forward() ?? this.topHistory.forward());
+    this.move('forward', () => this.historyOfFrame().forward());
   }
 
   async reload(): Promise<void> {
@@ -129,6 +129,11 @@ export class IframeWebView implements WebViewController {
     };
     own.addEventListener('beforeunload', onBeforeUnload);
     this.unhookPage = () => own.removeEventListener('beforeunload', onBeforeUnload);
+  }
+
+  /** A page of our own origin moves through its own history; another origin's only through the joint one. */
+  private historyOfFrame(): HistoryMoves {
+    return this.sameOriginWindow()?.history ?? this.topHistory;
   }
 
   private sameOriginWindow(): Window | null {
