@@ -126,12 +126,12 @@ describe('the publisher site', () => {
   const forward = (screen: RenderResult) => screen.getByTestId('info.forward');
 
   it('enables back after a followed link and forward after going back', async () => {
-    setPublisherSiteUrl(`${startUrl}?delay=700`);
+    setPublisherSiteUrl(`${startUrl}?delay=1000`);
     const screen = await render(inTab(<InfoScreen />));
-    await answerGate(screen);
     await expect.element(screen.getByTestId('info.loading')).toHaveTextContent('Loading information');
     await expect.element(back(screen)).toBeDisabled();
     await expect.element(forward(screen)).toBeDisabled();
+    await answerGate(screen);
     await expectPage('Publisher: Home');
     await expect.element(screen.getByTestId('info.loading')).not.toBeInTheDocument();
     await expect.element(back(screen)).toBeDisabled();
