@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../../test/settle';
 import { type ChannelValue, ChannelValueError } from './channel_value';
 import {
   ChannelRegistry,
@@ -9,11 +10,6 @@ import {
   PlatformException,
 } from './channels';
 import { setUncaughtErrorHandler } from './uncaught_error';
-
-/** Lets every task queued so far (and those they queue) run. */
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 const restorers: (() => void)[] = [];
 afterEach(() => {
@@ -338,6 +334,30 @@ describe('EventChannel', () => {
       'event[1] of event channel events is undefined',
     );
     await settle();
+    expect(events).toEqual([]);
+  });
+
+  it('reports a source that fails to cancel, without stopping the cancellation', async () => {
+    const uncaught = captureUncaught();
+    const registry = new ChannelRegistry();
+    const failure = new Error('camera would not stop');
+    const source = {
+      ...recordingSource(),
+      onCancel: () => {
+        throw failure;
+      },
+    };
+    registry.setEventSource('events', source);
+    const events: ChannelValue[] = [];
+    const subscription = new EventChannel('events', registry)
+      .receiveBroadcastStream()
+      .listen((event) => events.push(event));
+    await settle();
+    subscription.cancel();
+    await settle();
+    source.sinks[0]?.success('after cancel');
+    await settle();
+    expect(uncaught).toEqual([failure]);
     expect(events).toEqual([]);
   });
 

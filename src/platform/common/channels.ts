@@ -59,6 +59,15 @@ function asPlatformError(error: unknown): unknown {
   return new PlatformException('error', message, null, { cause: error });
 }
 
+// Nobody waits for a cancellation, so a source that fails at it can only be reported.
+function cancelQuietly(source: EventSource, args: ChannelValue): void {
+  try {
+    source.onCancel(args);
+  } catch (error) {
+    reportUncaughtError(error);
+  }
+}
+
 /** The live connection between one listening stream and its channel's event source. */
 class ActiveSink implements EventSink {
   active = true;
@@ -125,7 +134,7 @@ export class ChannelRegistry {
     const previous = this.activeSinks.get(channel);
     if (previous) {
       previous.sink.active = false;
-      source.onCancel(previous.args);
+      cancelQuietly(source, previous.args);
     }
     const sink = new ActiveSink(channel, stream);
     this.activeSinks.set(channel, { sink, args });
@@ -145,7 +154,8 @@ export class ChannelRegistry {
     sink.active = false;
     if (current?.sink !== sink) return;
     this.activeSinks.delete(channel);
-    this.eventSources.get(channel)?.onCancel(current.args);
+    const source = this.eventSources.get(channel);
+    if (source) cancelQuietly(source, current.args);
   }
 }
 

@@ -1,0 +1,91 @@
+import type { ChannelValue } from '../platform/common/channel_value';
+import { type ChannelSubscription, EventChannel, MethodChannel } from '../platform/common/channels';
+import { platform } from '../platform/common/platform';
+import { joinPath, parentPath } from '../platform/common/store_path';
+
+/** The engine's command channel. */
+export const kMethodChannelName = 'easy_ar_image_target_tracking';
+/** The engine's channel of tracking events, each the complete list of recognised target names. */
+export const kEventChannelName = 'easy_ar_image_target_tracking_event';
+
+/** Receives the names of the targets the engine recognises at the moment of one event. */
+export type TrackingCallback = (targetNames: string[]) => void;
+
+function targetNames(event: ChannelValue): string[] {
+  if (!Array.isArray(event) || !event.every((name) => typeof name === 'string')) {
+    throw new TypeError(
+      `easy ar: a tracking event must be a list of target names, got ${JSON.stringify(event)}`,
+    );
+  }
+  return [...event];
+}
+
+/** The client of the page-recognition engine: prepares the target files, relays tracking events, sends commands. */
+export class EasyArImageTargetTracking {
+  private readonly methodChannel = new MethodChannel(kMethodChannelName);
+  private readonly subscriptions: ChannelSubscription[] = [];
+  private disposed = false;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    readonly imageTargets: readonly string[],
+    readonly onTracking?: TrackingCallback,
+  ) {}
+
+  /**
+   * Copies each target file below the support directory, listens to tracking events and initialises the
+   * engine; completes with the id of the texture showing the camera, or null. A failed preparation stops at
+   * once, before any message. After dispose it sends nothing more and completes with null.
+   */
+  async initializeEasyAR(): Promise<number | null> {
+    const { files, assets } = platform();
+    const supportDirectory = files.supportDirectory;
+    const prepared: string[] = [];
+    for (const target of this.imageTargets) {
+      console.log(`Copying from app asset to app support directory : ${target}`);
+      const bytes = await assets.load(target);
+      const destination = joinPath(supportDirectory, target);
+      console.log(destination);
+      await files.mkdir(parentPath(destination));
+      await files.writeFile(destination, bytes);
+      console.log('Done copying');
+      prepared.push(destination);
+    }
+    // A screen closed while the files were copied must not start the camera that nothing would release.
+    if (this.disposed) return null;
+    this.subscriptions.push(
+      new EventChannel(kEventChannelName).receiveBroadcastStream().listen((event) => {
+        // A failure here goes to the uncaught-error handler, and this event is lost.
+        if (this.onTracking) this.onTracking(targetNames(event));
+      }),
+    );
+    const textureId = await this.methodChannel.invokeMethod('initializeEasyAR', {
+      width: this.width,
+      height: this.height,
+      imageTargets: prepared,
+    });
+    if (textureId === null || (typeof textureId === 'number' && Number.isInteger(textureId)))
+      return textureId;
+    throw new TypeError(
+      `easy ar: the texture id must be an integer or null, got ${JSON.stringify(textureId)}`,
+    );
+  }
+
+  /** Resumes tracking. */
+  async start(): Promise<void> {
+    await this.methodChannel.invokeMethod('start');
+  }
+
+  /** Pauses tracking. */
+  async stop(): Promise<void> {
+    await this.methodChannel.invokeMethod('stop');
+  }
+
+  /** Stops listening to tracking events and releases the engine and the texture `textureId` (null if none came). */
+  async dispose(textureId: number | null): Promise<void> {
+    this.disposed = true;
+    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+    await this.methodChannel.invokeMethod('disposeEasyAR', { textureId });
+  }
+}
