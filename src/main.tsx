@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { recoverInterruptedDownloads } from './models/book_download';
 import { MyApp } from './my_app';
 import { BrowserDisplayControl } from './platform/browser/browser_display_control';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
@@ -17,6 +18,10 @@ async function main(): Promise<void> {
     root.textContent = `KobaluRead cannot start: this browser gives it no private storage (${String(error)}).`;
     throw error;
   }
+  // Before the catalogue scans the library: a book whose update was cut short is made whole again.
+  await recoverInterruptedDownloads().catch((error: unknown) => {
+    console.log(`download: recovery failed (${String(error)})`);
+  });
   createRoot(root).render(
     <StrictMode>
       <MyApp />

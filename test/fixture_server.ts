@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, normalize, sep } from 'node:path';
+import { type FaultCommand, faultControlPath } from './fault_control';
 
 /** A fault to inject on one path instead of serving its file. */
 export type Fault =
@@ -61,6 +62,12 @@ export class FixtureServer {
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const rawPath = (request.url ?? '/').split('?')[0] ?? '/';
     const path = decodeURIComponent(rawPath);
+    // Tests in the browser read every answer, errors included, from another origin.
+    response.setHeader('access-control-allow-origin', '*');
+    if (request.method === 'POST' && path === faultControlPath) {
+      await this.control(request, response);
+      return;
+    }
     this.requests.push(path);
     const fault = this.faults.get(path);
     if (fault?.kind === 'hang') return;
@@ -92,7 +99,17 @@ export class FixtureServer {
       response.write(body.subarray(0, fault.bytes), () => request.socket.destroy());
       return;
     }
-    response.writeHead(200, { 'content-length': body.length, 'access-control-allow-origin': '*' });
+    response.writeHead(200, { 'content-length': body.length });
     response.end(body);
+  }
+
+  /** Sets or clears faults for tests that cannot reach this object (browser tests). */
+  private async control(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const command = JSON.parse(Buffer.concat(chunks).toString('utf8')) as FaultCommand;
+    if (command.path === undefined) this.clearFaults();
+    else this.fault(command.path, command.fault ?? null);
+    response.writeHead(204).end();
   }
 }

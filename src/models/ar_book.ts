@@ -2,6 +2,7 @@ import { platform } from '../platform/common/platform';
 import { baseName, joinPath, parentPath } from '../platform/common/store_path';
 import { serverUrl } from '../settings';
 import { ArTarget, targetFileName } from './ar_target';
+import { deleteBook, downloadBook } from './book_download';
 import {
   checkPlainName,
   FormatError,
@@ -125,6 +126,16 @@ export class ArBook {
   applyManifestContent(content: ManifestContent): void {
     if (content.variant) this.variant = content.variant;
     this.arTargets = content.targets;
+  }
+
+  /** Fetches the book from the server and installs it, or updates the installed book; joins a running one. */
+  download(): Promise<void> {
+    return downloadBook(this);
+  }
+
+  /** Removes the book's folder; the record stays in the catalogue as an online record. */
+  delete(): Promise<void> {
+    return deleteBook(this);
   }
 
   /** The local cover file, or null while the folder is unknown. */

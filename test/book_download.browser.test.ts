@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { ArBook } from '../src/models/ar_book';
+import { BrowserDisplayControl } from '../src/platform/browser/browser_display_control';
+import { createBrowserPlatform } from '../src/platform/browser/browser_platform';
+import type { FileStore } from '../src/platform/common/file_store';
+import { installPlatform } from '../src/platform/common/platform';
+import { joinPath } from '../src/platform/common/store_path';
+import { setServerUrl } from '../src/settings';
+import { type FaultCommand, faultControlPath } from './fault_control';
+
+const origin = inject('fixtureOrigin');
+let files: FileStore;
+
+async function control(command: FaultCommand): Promise<void> {
+  // A text body keeps this a simple cross-origin request, without a preflight.
+  const response = await fetch(`${origin}${faultControlPath}`, {
+    method: 'POST',
+    body: JSON.stringify(command),
+  });
+  expect(response.status).toBe(204);
+}
+
+/** Every file below a store folder, by path, as bytes. */
+async function storeTree(folder: string): Promise<Map<string, number[]>> {
+  const found = new Map<string, number[]>();
+  if (!(await files.exists(folder))) return found;
+  for (const entry of await files.list(folder)) {
+    const path = joinPath(folder, entry.name);
+    if (entry.kind === 'directory') for (const [name, bytes] of await storeTree(path)) found.set(name, bytes);
+    else found.set(path, [...(await files.readFile(path))]);
+  }
+  return found;
+}
+
+async function served(path: string): Promise<number[]> {
+  return [...new Uint8Array(await (await fetch(`${origin}/${path}`)).arrayBuffer())];
+}
+
+async function listed(path: string): Promise<ArBook> {
+  const list = (await (await fetch(`${origin}/list.json`)).json()) as { path: string }[];
+  return ArBook.fromJson(list.find((entry) => entry.path === path));
+}
+
+beforeEach(async () => {
+  const root = await navigator.storage.getDirectory();
+  for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+  const platform = await createBrowserPlatform(new BrowserDisplayControl());
+  files = platform.files;
+  installPlatform(platform);
+  setServerUrl(origin);
+  await control({});
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('download in the browser', () => {
+  it('installs a book into the private file system', async () => {
+    const book = await listed('fox');
+    await book.download();
+    expect(book.isDownloaded).toBe(true);
+    expect(book.downloadProgression.latest?.value).toBe(1);
+    const installed = await storeTree('/books/fox');
+    expect([...installed.keys()].sort()).toEqual(
+      ['book.json', 'cover.png', 'fox_1.etd', 'fox_2.etd', 'fox_3.etd', 'song1.lrc', 'song1.mp3', 'song2.mp3']
+        .map((name) => `/books/fox/${name}`)
+        .sort(),
+    );
+    expect(installed.get('/books/fox/song2.mp3')).toEqual(await served('fox/song2.mp3'));
+    expect(await storeTree('/staging')).toEqual(new Map());
+    const reread = await ArBook.fromFile('/books/fox/book.json');
+    expect(reread.arTargets.map((target) => target.targetName)).toEqual(['fox_1', 'fox_2', 'fox_3']);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(book.downloadProgression.latest?.value).toBe(0);
+  });
+
+  it('leaves the installed book as it was when an update breaks off', async () => {
+    const book = await listed('owl');
+    await book.download();
+    const before = await storeTree('/');
+    const newer = JSON.parse(
+      new TextDecoder().decode(new Uint8Array(await served('owl/book.json'))),
+    ) as object;
+    await control({
+      path: '/owl/book.json',
+      fault: { kind: 'status', status: 200, body: JSON.stringify({ ...newer, version: 3 }) },
+    });
+    await control({
+      path: '/owl/song1_th.mp3',
+      fault: { kind: 'status', status: 200, body: 'a newer song' },
+    });
+    await control({ path: '/owl/song1_en.lrc', fault: { kind: 'drop' } });
+    await expect(book.download()).rejects.toThrow(TypeError);
+    expect(await storeTree('/')).toEqual(before);
+    expect(book.isDownloaded).toBe(true);
+    expect(book.version).toBe(2);
+    expect((await ArBook.fromFile('/books/owl/book.json')).version).toBe(2);
+  });
+
+  it('deletes the book folder and keeps the record', async () => {
+    const book = await listed('owl');
+    await book.download();
+    await book.delete();
+    expect(await files.exists('/books/owl')).toBe(false);
+    expect(book.isDownloaded).toBe(false);
+    expect(book.path).toBe('owl');
+    expect([...book.variant.keys()]).toEqual(['th', 'en']);
+  });
+});
