@@ -93,7 +93,6 @@ async function main(): Promise<void> {
   try {
     const platform = createNodePlatform(join(work, 'store'));
     installPlatform(platform);
-    // biome-ignore lint/correctness/useHookAtTopLevel: a setting of the app, not a React hook.
     setServerUrl(server.origin);
     const log = console.log;
     console.log = () => undefined;

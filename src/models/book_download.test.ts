@@ -287,12 +287,12 @@ describe('download', () => {
   it('fetches the cover the manifest names, so the installed book has its cover', async () => {
     const platform = await installTempPlatform();
     const served = manifest({ cover: 'new-cover.png' });
-    await writeServerBook(library, 'recover', served);
-    const book = ArBook.fromJson({ cover: 'old-cover.png', path: 'recover', title: 'Book', size: '' });
+    await writeServerBook(library, 'renamedcover', served);
+    const book = ArBook.fromJson({ cover: 'old-cover.png', path: 'renamedcover', title: 'Book', size: '' });
     await book.download();
-    expect(server.requestsUnder('/recover/')[1]).toBe('/recover/new-cover.png');
-    expect(book.coverImage).toEqual({ kind: 'file', path: '/books/recover/new-cover.png' });
-    expect(await platform.files.exists('/books/recover/new-cover.png')).toBe(true);
+    expect(server.requestsUnder('/renamedcover/')[1]).toBe('/renamedcover/new-cover.png');
+    expect(book.coverImage).toEqual({ kind: 'file', path: '/books/renamedcover/new-cover.png' });
+    expect(await platform.files.exists('/books/renamedcover/new-cover.png')).toBe(true);
   });
 
   it('installs one whole version when two records of the same book download at once', async () => {

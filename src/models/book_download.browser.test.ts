@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { ArBook } from '../src/models/ar_book';
-import { BrowserDisplayControl } from '../src/platform/browser/browser_display_control';
-import { createBrowserPlatform } from '../src/platform/browser/browser_platform';
-import type { FileStore } from '../src/platform/common/file_store';
-import { installPlatform } from '../src/platform/common/platform';
-import { joinPath } from '../src/platform/common/store_path';
-import { setServerUrl } from '../src/settings';
-import { type FaultCommand, faultControlPath } from './fault_control';
+import { type FaultCommand, faultControlPath } from '../../test/fault_control';
+import { BrowserDisplayControl } from '../platform/browser/browser_display_control';
+import { createBrowserPlatform } from '../platform/browser/browser_platform';
+import type { FileStore } from '../platform/common/file_store';
+import { installPlatform } from '../platform/common/platform';
+import { joinPath } from '../platform/common/store_path';
+import { setServerUrl } from '../settings';
+import { ArBook } from './ar_book';
 
 const origin = inject('fixtureOrigin');
 let files: FileStore;
