@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
+import { cleanup, render } from 'vitest-browser-react';
 import { EngineDouble } from '../../test/engine_double';
 import toneUrl from '../../test/fixtures/audio/tone_3s.mp3?url';
 import { installFixtureBook } from '../../test/reading_books';
@@ -8,6 +8,7 @@ import { AppNavigator } from '../navigation/app_navigator';
 import { NavigatorContext } from '../navigation/navigation_context';
 import { BrowserDisplayControl } from '../platform/browser/browser_display_control';
 import { createBrowserPlatform } from '../platform/browser/browser_platform';
+import type { HtmlAudioOutput } from '../platform/browser/html_audio_player';
 import { installPlatform } from '../platform/common/platform';
 import { ArScreen } from './ar_screen';
 import { kArWarningText, kKeyAnswerAcceptCount } from './ar_screen_state';
@@ -50,7 +51,7 @@ async function installBooks(acceptCount = 5) {
     variant: { th: 'ไทย', en: 'English' },
     songs: [{ pages: [1], mp3: 'song1', audio: { th: tone, en: tone } }],
   });
-  return { fox, owl };
+  return { fox, owl, output: facilities.audio as HtmlAudioOutput };
 }
 
 beforeEach(() => {
@@ -58,7 +59,8 @@ beforeEach(() => {
   pops = 0;
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await cleanup();
   engine.dispose();
 });
 
@@ -77,10 +79,12 @@ describe('ArScreen', () => {
     const camera = screen.getByTestId('ar.camera').element();
     expect(getComputedStyle(camera).backgroundColor).toBe('rgb(0, 0, 0)');
     expect(getComputedStyle(playPause.element()).color).toBe('rgb(255, 0, 0)');
+    await screen.getByTestId('ar.back').click();
+    expect(pops).toBe(1);
   });
 
   it('shows the texture and the pause symbol once the engine answers, and a lyric line as the song plays', async () => {
-    const { fox } = await installBooks();
+    const { fox, output } = await installBooks();
     engine.initializeAnswer = { kind: 'texture', textureId: 7 };
     const screen = await openScreen(fox);
     await expect.element(screen.getByTestId('ar.texture')).toHaveAttribute('data-texture-id', '7');
@@ -93,6 +97,7 @@ describe('ArScreen', () => {
 
     engine.emit(['fox_1']);
     await expect.element(screen.getByTestId('ar.lyric'), { timeout: 4000 }).toHaveTextContent('Little fox');
+    expect(output.element.paused).toBe(false);
 
     await screen.getByTestId('ar.play-pause').click();
     await expect.element(screen.getByTestId('ar.big-pause')).toBeVisible();
@@ -101,6 +106,14 @@ describe('ArScreen', () => {
       .toBeInTheDocument();
     await screen.getByTestId('ar.big-pause').click();
     await expect.element(screen.getByTestId('ar.big-pause')).not.toBeInTheDocument();
+
+    await screen.unmount();
+    await vi.waitFor(() =>
+      expect(engine.calls.at(-1)).toEqual({ method: 'disposeEasyAR', args: { textureId: 7 } }),
+    );
+    expect(engine.order.slice(-3)).toEqual(['stop', 'cancel', 'disposeEasyAR']);
+    expect(output.element.paused).toBe(true);
+    expect(output.element.hasAttribute('src')).toBe(false);
   });
 
   it('offers the languages of a th/en book and switches to the one chosen', async () => {
