@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { platform } from '../platform/common/platform';
 
 /** A Blob URL of a stored file for an <img> or a media element, or null until it is read (or if it cannot be). */
-export function useLocalFileUrl(path: string | null, type = ''): string | null {
+export function useLocalFileUrl(path: string | null): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     setUrl(null);
@@ -14,7 +14,7 @@ export function useLocalFileUrl(path: string | null, type = ''): string | null {
       .then(
         (bytes) => {
           if (!live) return;
-          created = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+          created = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
           setUrl(created);
         },
         (error: unknown) => console.log(`files: cannot show ${path} (${String(error)})`),
@@ -23,6 +23,6 @@ export function useLocalFileUrl(path: string | null, type = ''): string | null {
       live = false;
       if (created) URL.revokeObjectURL(created);
     };
-  }, [path, type]);
+  }, [path]);
   return url;
 }

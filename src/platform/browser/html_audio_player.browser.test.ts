@@ -6,11 +6,12 @@ import { OpfsFileStore } from './opfs_file_store';
 
 describe('HtmlAudioPlayer', () => {
   let output: HtmlAudioOutput;
+  let files: OpfsFileStore;
 
   beforeEach(async () => {
     const root = await navigator.storage.getDirectory();
     for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
-    const files = new OpfsFileStore(root);
+    files = new OpfsFileStore(root);
     await files.writeFile('/tone.mp3', new Uint8Array(await (await fetch(toneUrl)).arrayBuffer()));
     await files.writeFile('/noise.mp3', 'this is no sound at all');
     output = new HtmlAudioOutput(files);
@@ -91,5 +92,18 @@ describe('HtmlAudioPlayer', () => {
     await vi.waitFor(() => expect(output.element.paused).toBe(false));
     expect(refusal).toHaveBeenCalledTimes(2);
     await player.release();
+  });
+
+  it('unlocks on the first tap anywhere on the page by playing silence once', async () => {
+    const page = new EventTarget();
+    const tapped = new HtmlAudioOutput(files, page);
+    const play = vi.spyOn(tapped.element, 'play');
+    page.dispatchEvent(new Event('pointerup'));
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(tapped.element.src).toMatch(/^blob:/);
+    await play.mock.results[0]?.value;
+    expect(tapped.element.paused).toBe(true);
+    page.dispatchEvent(new Event('click'));
+    expect(play).toHaveBeenCalledTimes(1);
   });
 });

@@ -55,17 +55,27 @@ function whenPlayable(element: HTMLAudioElement, path: string): Promise<void> {
   });
 }
 
+/** The events that count as a user activation, on which a browser lets a page start playback. */
+const activationEvents = ['pointerup', 'touchend', 'click', 'keydown'] as const;
+
 /**
  * Audio output on one shared <audio> element. Phones allow playback only on an element that has played
- * inside a user's tap, so every player plays through the element that unlock() has played.
+ * inside a user's tap, so every player plays through the element that unlock() has played. Every tap on
+ * the page unlocks too (the tap that opens a book among them), so no view has to remember it.
  */
 export class HtmlAudioOutput implements AudioOutput {
   private sharedElement: HTMLAudioElement | null = null;
   private silenceUrl: string | null = null;
+  private unlocked = false;
   /** The player whose song the element holds now. */
   owner: HtmlAudioPlayer | null = null;
 
-  constructor(private readonly files: OpfsFileStore) {}
+  constructor(
+    private readonly files: OpfsFileStore,
+    page: EventTarget | null = globalThis.document ?? null,
+  ) {
+    for (const type of activationEvents) page?.addEventListener(type, () => this.unlock(), { capture: true });
+  }
 
   get element(): HTMLAudioElement {
     this.sharedElement ??= new Audio();
@@ -82,14 +92,20 @@ export class HtmlAudioOutput implements AudioOutput {
       this.owner.retryBlockedPlayback();
       return;
     }
+    if (this.unlocked) return;
     this.silenceUrl ??= URL.createObjectURL(silentWav());
     const silence = this.silenceUrl;
     element.src = silence;
     element.play().then(
       () => {
+        this.unlocked = true;
         if (element.src === silence) element.pause();
       },
-      (error: unknown) => console.log(`audio: unlocking playback failed (${describe(error)})`),
+      (error: unknown) => {
+        // A song loaded over the silence interrupts it; that is no failure.
+        if (!(error instanceof DOMException && error.name === 'AbortError'))
+          console.log(`audio: unlocking playback failed (${describe(error)})`);
+      },
     );
   }
 }
