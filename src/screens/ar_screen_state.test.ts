@@ -166,6 +166,14 @@ describe('pages and songs', () => {
     expect(reader.player.positionMs).toBeGreaterThan(1000);
   });
 
+  it('loads a song once while its page is reported in every frame of its load', async () => {
+    platform.audio.scripts.set('song1.mp3', { loadMs: 300 });
+    await reader.open(await foxBook());
+    for (let frame = 0; frame < 10; frame++) await reader.track('fox_1').advance(30);
+    await reader.advance(200).expectSong('/books/fox/song1.mp3', 'playing');
+    expect(reader.player.calls).toEqual(['load:/books/fox/song1.mp3', 'play']);
+  });
+
   it('clears the line when the song ends and restarts it while its page is still reported', async () => {
     platform.audio.scripts.set('song1.mp3', { durationMs: 1500 });
     await reader

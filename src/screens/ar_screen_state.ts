@@ -83,6 +83,8 @@ export class _ArScreenState {
   private _isPlaying = false;
 
   private closed = false;
+  /** Songs whose load is under way. */
+  private readonly loadingPaths = new Set<string>();
   /** Counts songs started, so that a lyric read for a song already replaced is not used. */
   private songGeneration = 0;
   private dialogs: ArDialog[] = [];
@@ -167,8 +169,15 @@ export class _ArScreenState {
     console.log(`reading: current song ${this._currentAudioPath ?? 'none'}`);
     console.log(`reading: player ${this._player.state}`);
     if (this._currentAudioPath === audioPath && this._player.state === 'playing') return;
+    // The engine reports a page in every frame: frames that come while its song loads must not load it again.
+    if (this.loadingPaths.has(audioPath)) return;
     try {
-      await this._player.load(audioPath);
+      this.loadingPaths.add(audioPath);
+      try {
+        await this._player.load(audioPath);
+      } finally {
+        this.loadingPaths.delete(audioPath);
+      }
       this._player.play().catch(logFailure('playback'));
       this._currentAudioPath = audioPath;
       // The old song's lyrics must not be asked for lines of the new song while its file is read.
