@@ -37,7 +37,7 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'],
-            globalSetup: ['test/fixture_library_setup.ts'],
+            globalSetup: ['test/fixture_library_setup.ts', 'test/browsing_fixture_setup.ts'],
             testTimeout: 20_000,
             browser: {
               enabled: true,

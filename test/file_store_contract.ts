@@ -21,8 +21,15 @@ export function fileStoreContract(name: string, makeStore: () => Promise<FileSto
       expect(await store.exists('/books/a/x.bin/deeper')).toBe(false);
     });
 
+    it('reads a file as a Blob of its bytes', async () => {
+      await store.writeFile('/cover.png', new Uint8Array([137, 80, 78, 71]));
+      const blob = await store.readBlob('/cover.png');
+      expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([137, 80, 78, 71]);
+    });
+
     it('fails with not-found for absent files and folders', async () => {
       await expect(store.readFile('/nothing.txt')).rejects.toMatchObject({ code: 'not-found' });
+      await expect(store.readBlob('/nothing.png')).rejects.toMatchObject({ code: 'not-found' });
       await expect(store.writeFile('/no/parent.txt', 'x')).rejects.toMatchObject({ code: 'not-found' });
       await expect(store.list('/no')).rejects.toMatchObject({ code: 'not-found' });
       await expect(store.delete('/no')).rejects.toMatchObject({ code: 'not-found' });

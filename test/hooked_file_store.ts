@@ -28,6 +28,10 @@ export class HookedFileStore implements FileStore {
     return this.store.readText(path);
   }
 
+  readBlob(path: string): Promise<Blob> {
+    return this.store.readBlob(path);
+  }
+
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
     await this.hooks.beforeWrite?.(path, data);
     return this.store.writeFile(path, data);

@@ -53,6 +53,10 @@ export class NodeFileStore implements FileStore {
     return decodeUtf8(await this.readFile(path));
   }
 
+  async readBlob(path: string): Promise<Blob> {
+    return new Blob([(await this.readFile(path)) as Uint8Array<ArrayBuffer>]);
+  }
+
   writeFile(path: string, data: Uint8Array | string): Promise<void> {
     const bytes = typeof data === 'string' ? encodeUtf8(data) : data;
     // Written beside the target and renamed over it, so a crash never leaves a half-written file.

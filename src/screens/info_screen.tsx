@@ -1,0 +1,4 @@
+/** The Info tab. */
+export function InfoScreen() {
+  return <div data-testid="info.screen" />;
+}

@@ -1,0 +1,4 @@
+/** The Search tab. */
+export function SearchScreen() {
+  return <div data-testid="search.screen" />;
+}

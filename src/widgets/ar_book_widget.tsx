@@ -1,0 +1,347 @@
+import { ErrorOutlineOutlined } from '@mui/icons-material';
+import {
+  Box,
+  Button,
+  colors,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { ArBook } from '../models/ar_book';
+import { booksSubject } from '../models/book_catalogue';
+import type { Subscription } from '../models/replay_value';
+import { useNavigator } from '../navigation/navigation_context';
+import { ArScreen } from '../screens/ar_screen';
+import { BookCover } from './book_cover';
+import { downloadPercent } from './download_percent';
+import { ZelDeleteButton } from './zel_delete_button';
+import { ZelDownloadButton } from './zel_download_button';
+import { ZelReadButton } from './zel_read_button';
+
+/** The flags of a book that decide what its card shows. */
+export type BookFlags = Pick<ArBook, 'isDownloaded' | 'isDownloading' | 'isUpdateAvailable'>;
+
+/** The card's main button. */
+export type MainButton =
+  | { readonly kind: 'read'; readonly updateAvailable: boolean }
+  | { readonly kind: 'download'; readonly percent: number; readonly enabled: boolean };
+
+/**
+ * The read button for an installed book that is not downloading, otherwise the download button, which is
+ * disabled while the card's copy of the downloading flag is set.
+ */
+export function chooseMainButton(book: BookFlags, isDownloading: boolean, percent: number): MainButton {
+  if (book.isDownloaded && !book.isDownloading) {
+    return { kind: 'read', updateAvailable: book.isUpdateAvailable };
+  }
+  return { kind: 'download', percent, enabled: !isDownloading };
+}
+
+/** The delete button is offered only where the owner allows it, and never while the book downloads. */
+export function showsDeleteButton(deleteEnabled: boolean, book: BookFlags): boolean {
+  return deleteEnabled && !book.isDownloading;
+}
+
+/** A question or report the card shows in a modal dialog. */
+export type CardDialog =
+  | { readonly kind: 'delete' }
+  | { readonly kind: 'update' }
+  | { readonly kind: 'error'; readonly message: string };
+
+/** A dialog's answer: true or false from its actions, undefined when it was closed without one. */
+export type DialogAnswer = boolean | undefined;
+
+/** What the card draws from its state. */
+export interface CardSnapshot {
+  readonly revision: number;
+  readonly isDownloading: boolean;
+  readonly percent: number;
+  readonly dialog: CardDialog | null;
+}
+
+/** The start of the download error dialog's text; the failure's own text follows after an empty line. */
+export const downloadErrorIntro = "Error while downloading book's content.";
+
+/**
+ * The state of one book card: the copy of the downloading flag and the percentage from the book's progress
+ * stream, the dialog on show, and the card's actions. It belongs to the book it was created with.
+ */
+export class _ArBookWidgetState {
+  private _isDownloading = false;
+  private _percent = 0;
+  private _progressSubscription: Subscription | null = null;
+  private shown = false;
+  private dialog: { request: CardDialog; answer: (value: DialogAnswer) => void } | null = null;
+  private snapshot: CardSnapshot = { revision: 0, isDownloading: false, percent: 0, dialog: null };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly book: ArBook,
+    private readonly openRoute: (book: ArBook) => void,
+  ) {}
+
+  /** The card is shown: follow the book's progress (the stream replays its latest value at once). */
+  start(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this._progressSubscription = this.book.downloadProgression.listen((value) => {
+      this._isDownloading = this.book.isDownloading;
+      this._percent = downloadPercent(value);
+      this.redraw();
+    });
+  }
+
+  /** The card is gone: no more progress, and an open dialog closes without an answer. */
+  dispose(): void {
+    this.shown = false;
+    this._progressSubscription?.cancel();
+    this._progressSubscription = null;
+    this.closeDialog(undefined);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  getSnapshot(): CardSnapshot {
+    return this.snapshot;
+  }
+
+  /** The download button's action. */
+  async download(): Promise<void> {
+    if (this.book.isDownloading) return;
+    try {
+      await this.book.download();
+    } catch (error) {
+      await this._showDownloadError(error);
+    }
+  }
+
+  /** The delete button's action: asks first; after a deletion every screen of the catalogue redraws. */
+  async delete(): Promise<void> {
+    if ((await this.ask({ kind: 'delete' })) !== true) return;
+    try {
+      await this.book.delete();
+    } catch (error) {
+      console.log(`book card: deleting ${this.book.toString()} failed (${String(error)})`);
+      return;
+    }
+    // Publishes the same list again, whether or not the card is still shown.
+    const latest = booksSubject.latest;
+    if (latest) booksSubject.publish(latest.value);
+  }
+
+  /** Opens the book, asking first whether to update it when an update is available. */
+  async _openArBook(): Promise<void> {
+    if (this.book.isUpdateAvailable) {
+      const answer = await this.ask({ kind: 'update' });
+      if (answer === undefined) return;
+      if (answer === false) {
+        this.book.download().catch((error: unknown) => {
+          console.log(`book card: update of ${this.book.title} failed (${String(error)})`);
+        });
+        this.redraw();
+        return;
+      }
+    }
+    console.log(`book card: Opening ArPage: ${this.book.title}`);
+    this.openRoute(this.book);
+  }
+
+  /** Reports a failed download, in a dialog while the card is shown. */
+  async _showDownloadError(error: unknown): Promise<void> {
+    console.log(`book card: ${String(error)}`);
+    if (!this.shown) return;
+    await this.ask({ kind: 'error', message: `${downloadErrorIntro}\n\n${String(error)}` });
+  }
+
+  /** The dialog on show closes with this answer. */
+  answer(value: DialogAnswer): void {
+    this.closeDialog(value);
+  }
+
+  private ask(request: CardDialog): Promise<DialogAnswer> {
+    if (!this.shown) return Promise.resolve(undefined);
+    this.closeDialog(undefined);
+    return new Promise<DialogAnswer>((resolve) => {
+      this.dialog = { request, answer: resolve };
+      this.redraw();
+    });
+  }
+
+  private closeDialog(value: DialogAnswer): void {
+    const open = this.dialog;
+    if (!open) return;
+    this.dialog = null;
+    open.answer(value);
+    this.redraw();
+  }
+
+  private redraw(): void {
+    this.snapshot = {
+      revision: this.snapshot.revision + 1,
+      isDownloading: this._isDownloading,
+      percent: this._percent,
+      dialog: this.dialog?.request ?? null,
+    };
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const dialogButton = { textTransform: 'none' } as const;
+
+function CardDialogView({
+  dialog,
+  onAnswer,
+}: {
+  dialog: CardDialog;
+  onAnswer: (value: DialogAnswer) => void;
+}) {
+  const close = () => onAnswer(undefined);
+  switch (dialog.kind) {
+    case 'delete':
+      return (
+        <Dialog open onClose={close} data-testid="book-card.delete-dialog">
+          <DialogTitle>Delete Book</DialogTitle>
+          <DialogContent>
+            <DialogContentText>Do you want to delete this book?</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button data-testid="dialog.cancel" sx={dialogButton} onClick={() => onAnswer(false)}>
+              CANCEL
+            </Button>
+            <Button
+              data-testid="dialog.delete"
+              sx={{ ...dialogButton, color: colors.red[500], fontWeight: 700 }}
+              onClick={() => onAnswer(true)}
+            >
+              DELETE
+            </Button>
+          </DialogActions>
+        </Dialog>
+      );
+    case 'update':
+      return (
+        <Dialog open onClose={close} data-testid="book-card.update-dialog">
+          <DialogTitle>Update is Available</DialogTitle>
+          <DialogContent>
+            <DialogContentText>
+              Update is available for your book. Do you want to update it now?
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button data-testid="dialog.later" sx={dialogButton} onClick={() => onAnswer(true)}>
+              Download it later
+            </Button>
+            <Button data-testid="dialog.update" sx={dialogButton} onClick={() => onAnswer(false)}>
+              Update Now
+            </Button>
+          </DialogActions>
+        </Dialog>
+      );
+    case 'error':
+      return (
+        <Dialog open onClose={close} data-testid="book-card.error-dialog">
+          <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: '4px', color: colors.red[500] }}>
+            <ErrorOutlineOutlined sx={{ color: colors.red[500] }} />
+            Error
+          </DialogTitle>
+          <DialogContent>
+            <DialogContentText
+              data-testid="dialog.message"
+              sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+            >
+              {dialog.message}
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button data-testid="dialog.dismiss" sx={dialogButton} onClick={close}>
+              DISMISS
+            </Button>
+          </DialogActions>
+        </Dialog>
+      );
+  }
+}
+
+export interface ArBookWidgetProps {
+  /** The book shown, a record of the shared catalogue. */
+  readonly book: ArBook;
+  /** Whether the card may offer the delete button. */
+  readonly deleteEnabled: boolean;
+}
+
+/** One book as a grid tile: cover, title, size and the buttons that fit the book's state. */
+export function ArBookWidget({ book, deleteEnabled }: ArBookWidgetProps) {
+  const navigator = useNavigator();
+  const [state] = useState(
+    () => new _ArBookWidgetState(book, (opened) => navigator.pushNamed(ArScreen.routeName, opened)),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const snapshot = useSyncExternalStore(
+    (listener) => state.subscribe(listener),
+    () => state.getSnapshot(),
+  );
+
+  const main = chooseMainButton(book, snapshot.isDownloading, snapshot.percent);
+  const canOpen = book.isDownloaded && !book.isDownloading;
+  return (
+    <Box
+      data-testid="book-card"
+      data-title={book.title}
+      data-book={book.identity}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minWidth: 0 }}
+    >
+      <Box
+        data-testid="book-card.cover"
+        role={canOpen ? 'button' : undefined}
+        aria-label={canOpen ? `Open ${book.title}` : undefined}
+        onClick={() => {
+          if (book.isDownloaded && !book.isDownloading) void state._openArBook();
+        }}
+        sx={{
+          width: '100%',
+          aspectRatio: '0.9',
+          flex: '0 1 auto',
+          minHeight: 0,
+          cursor: canOpen ? 'pointer' : 'default',
+        }}
+      >
+        <BookCover source={book.coverImage} alt={book.title} />
+      </Box>
+      <Typography data-testid="book-card.title" variant="body2" noWrap sx={{ mt: 0.5, fontWeight: 500 }}>
+        {book.title}
+      </Typography>
+      <Typography data-testid="book-card.size" variant="caption" sx={{ color: colors.grey[500] }}>
+        {book.size}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, mt: 0.5 }}>
+        <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
+          {main.kind === 'read' ? (
+            <ZelReadButton
+              updateAvailable={main.updateAvailable}
+              onPressed={() => void state._openArBook()}
+            />
+          ) : (
+            <ZelDownloadButton
+              percent={main.percent}
+              onPressed={main.enabled ? () => void state.download() : undefined}
+            />
+          )}
+        </Box>
+        {showsDeleteButton(deleteEnabled, book) && <ZelDeleteButton onPressed={() => void state.delete()} />}
+      </Box>
+      {snapshot.dialog && (
+        <CardDialogView dialog={snapshot.dialog} onAnswer={(value) => state.answer(value)} />
+      )}
+    </Box>
+  );
+}

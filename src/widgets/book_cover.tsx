@@ -1,0 +1,63 @@
+import { BrokenImageOutlined } from '@mui/icons-material';
+import { Box, CircularProgress, colors } from '@mui/material';
+import { useEffect, useState } from 'react';
+import type { CoverSource } from '../models/ar_book';
+import { cachedNetworkImage } from '../models/cover_cache';
+import { platform } from '../platform/common/platform';
+
+type CoverLook = { kind: 'loading' } | { kind: 'shown'; url: string } | { kind: 'failed' };
+
+/** MUI draws the ring in a 44-unit box: this thickness gives a stroke of 2 CSS pixels at 16 pixels. */
+const spinnerThickness = (2 * 44) / 16;
+
+function loadCover(source: CoverSource): Promise<Blob> {
+  return source.kind === 'file' ? platform().files.readBlob(source.path) : cachedNetworkImage(source.url);
+}
+
+/** A book's cover centred in its box: a stored file, or a network picture with a small spinner while it loads. */
+export function BookCover({ source, alt }: { source: CoverSource; alt: string }) {
+  const address = source.kind === 'file' ? source.path : source.url;
+  const [look, setLook] = useState<CoverLook>({ kind: 'loading' });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the source object is rebuilt on every draw; its kind and address identify it
+  useEffect(() => {
+    let shown = true;
+    let objectUrl: string | null = null;
+    setLook({ kind: 'loading' });
+    loadCover(source).then(
+      (blob) => {
+        if (!shown) return;
+        objectUrl = URL.createObjectURL(blob);
+        setLook({ kind: 'shown', url: objectUrl });
+      },
+      (error: unknown) => {
+        console.log(`cover: cannot show ${address} (${String(error)})`);
+        if (shown) setLook({ kind: 'failed' });
+      },
+    );
+    return () => {
+      shown = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [source.kind, address]);
+
+  return (
+    <Box
+      data-testid="book-cover"
+      data-state={look.kind}
+      sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {look.kind === 'shown' && (
+        <img
+          src={look.url}
+          alt={alt}
+          style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
+        />
+      )}
+      {look.kind === 'loading' && source.kind === 'network' && (
+        <CircularProgress data-testid="book-cover.loading" size={16} thickness={spinnerThickness} />
+      )}
+      {look.kind === 'failed' && <BrokenImageOutlined sx={{ color: colors.grey[400] }} aria-label={alt} />}
+    </Box>
+  );
+}
