@@ -10,11 +10,11 @@ export function useLocalFileUrl(path: string | null): string | null {
     let live = true;
     let created: string | null = null;
     platform()
-      .files.readFile(path)
+      .files.readBlob(path)
       .then(
-        (bytes) => {
+        (blob) => {
           if (!live) return;
-          created = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+          created = URL.createObjectURL(blob);
           setUrl(created);
         },
         (error: unknown) => console.log(`files: cannot show ${path} (${String(error)})`),

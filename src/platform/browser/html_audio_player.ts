@@ -5,7 +5,7 @@ import {
   type PlayerState,
   positionSampleMs,
 } from '../common/audio_player';
-import type { OpfsFileStore } from './opfs_file_store';
+import type { FileStore } from '../common/file_store';
 
 /** A tenth of a second of silence as an 8-bit mono WAV, played by unlock() while nothing is loaded. */
 function silentWav(): Blob {
@@ -71,7 +71,7 @@ export class HtmlAudioOutput implements AudioOutput {
   owner: HtmlAudioPlayer | null = null;
 
   constructor(
-    private readonly files: OpfsFileStore,
+    private readonly files: FileStore,
     page: EventTarget | null = globalThis.document ?? null,
   ) {
     for (const type of activationEvents) page?.addEventListener(type, () => this.unlock(), { capture: true });
@@ -123,7 +123,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private readonly events = new AbortController();
 
   constructor(
-    private readonly files: OpfsFileStore,
+    private readonly files: FileStore,
     private readonly output: HtmlAudioOutput,
   ) {
     this.sampler = setInterval(() => this.sample(), positionSampleMs);
