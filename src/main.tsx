@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installBrowserEngine } from './engine/browser_engine';
 import { recoverInterruptedDownloads } from './models/book_download';
 import { MyApp } from './my_app';
 import { BrowserDisplayControl } from './platform/browser/browser_display_control';
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
     const display = new BrowserDisplayControl();
     await display.setOrientations(['portraitUp']);
     installPlatform(await createBrowserPlatform(display));
+    installBrowserEngine();
   } catch (error) {
     root.textContent = `KobaluRead cannot start: this browser gives it no private storage (${String(error)}).`;
     throw error;

@@ -1,0 +1,80 @@
+import type { RecogniserOptions } from '../src/engine/recogniser';
+import { createRecognitionWorker, kOpenCvUrl } from '../src/engine/recognition_worker_url';
+import type { FromWorker, ToWorker } from '../src/engine/worker_protocol';
+
+/** A sequence as the page runs it: frame URLs and, for a view of a page, the name it should be given. */
+export interface PageSequence {
+  readonly id: string;
+  readonly expected: string | null;
+  readonly frames: readonly string[];
+}
+
+/** What one sequence gave in the worker. */
+export interface SequenceOutcome {
+  readonly id: string;
+  /** 1-based frame at which the expected page was named, or null. */
+  readonly recognisedAt: number | null;
+  /** Frames in which some name other than the expected one was given. */
+  readonly wrongFrames: number;
+  readonly wrongNames: readonly string[];
+  readonly frameMs: readonly number[];
+}
+
+let worker: Worker;
+let answer: ((message: FromWorker) => void) | null = null;
+
+function send(message: ToWorker, transfer: Transferable[] = []): Promise<FromWorker> {
+  return new Promise((resolve) => {
+    answer = resolve;
+    worker.postMessage(message, transfer);
+  });
+}
+
+async function start(
+  targets: { name: string; url: string }[],
+  options: Partial<RecogniserOptions>,
+): Promise<number> {
+  worker = createRecognitionWorker();
+  worker.onmessage = (event: MessageEvent<FromWorker>) => answer?.(event.data);
+  const loaded = await Promise.all(
+    targets.map(async (target) => ({
+      name: target.name,
+      bytes: await (await fetch(target.url)).arrayBuffer(),
+    })),
+  );
+  const reply = await send(
+    { type: 'init', opencvUrl: kOpenCvUrl, targets: loaded, options },
+    loaded.map((t) => t.bytes),
+  );
+  if (reply.type !== 'ready') throw new Error(`bench: worker did not start: ${JSON.stringify(reply)}`);
+  return reply.loadMs;
+}
+
+async function run(sequences: PageSequence[]): Promise<{ outcomes: SequenceOutcome[]; heap: number[] }> {
+  const outcomes: SequenceOutcome[] = [];
+  const heap: number[] = [];
+  for (const sequence of sequences) {
+    worker.postMessage({ type: 'reset' } satisfies ToWorker);
+    const frameMs: number[] = [];
+    const wrongNames: string[] = [];
+    let wrongFrames = 0;
+    let recognisedAt: number | null = null;
+    for (let f = 0; f < sequence.frames.length && recognisedAt === null; f++) {
+      const bitmap = await createImageBitmap(await (await fetch(sequence.frames[f] as string)).blob());
+      const reply = await send({ type: 'frame', frame: bitmap }, [bitmap]);
+      if (reply.type !== 'result') throw new Error(`bench: frame failed: ${JSON.stringify(reply)}`);
+      frameMs.push(reply.ms);
+      heap.push(reply.heapBytes);
+      const wrong = reply.names.filter((name) => name !== sequence.expected);
+      if (wrong.length > 0) {
+        wrongFrames++;
+        wrongNames.push(...wrong);
+      }
+      if (sequence.expected !== null && reply.names.includes(sequence.expected)) recognisedAt = f + 1;
+    }
+    outcomes.push({ id: sequence.id, recognisedAt, wrongFrames, wrongNames, frameMs });
+  }
+  return { outcomes, heap };
+}
+
+Object.assign(window, { recognitionBench: { start, run } });

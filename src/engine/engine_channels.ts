@@ -1,0 +1,108 @@
+import {
+  kEventChannelName as kEngineEventChannel,
+  kMethodChannelName as kEngineMethodChannel,
+} from '../easy_ar_image_target_tracking/easy_ar_image_target_tracking';
+import type { ChannelValue } from '../platform/common/channel_value';
+import {
+  type ChannelRegistry,
+  channelRegistry,
+  type EventSink,
+  MissingPluginException,
+  PlatformException,
+} from '../platform/common/channels';
+import { FileStoreError } from '../platform/common/file_store';
+import { CameraError } from './camera';
+import { EngineDisposedError, type RecognitionEngine } from './recognition_engine';
+import { TargetFileError } from './target_file';
+
+interface InitializeArguments {
+  readonly width: number;
+  readonly height: number;
+  readonly imageTargets: readonly string[];
+}
+
+function initializeArguments(args: ChannelValue): InitializeArguments {
+  const bad = (detail: string) =>
+    new PlatformException('bad-arguments', `engine: initializeEasyAR ${detail}`, null);
+  if (args === null || typeof args !== 'object' || Array.isArray(args) || args instanceof Uint8Array) {
+    throw bad('needs a map of width, height and imageTargets');
+  }
+  const { width, height, imageTargets } = args as { readonly [key: string]: ChannelValue };
+  if (typeof width !== 'number' || !(width > 0) || typeof height !== 'number' || !(height > 0)) {
+    throw bad(`needs a positive width and height, got ${JSON.stringify(width)} × ${JSON.stringify(height)}`);
+  }
+  if (!Array.isArray(imageTargets) || !imageTargets.every((path) => typeof path === 'string')) {
+    throw bad('needs imageTargets as a list of target file paths');
+  }
+  return { width, height, imageTargets: imageTargets as string[] };
+}
+
+function asChannelError(error: unknown): unknown {
+  if (error instanceof CameraError) return new PlatformException(error.code, error.message);
+  if (error instanceof TargetFileError) return new PlatformException('target-file', error.message);
+  if (error instanceof FileStoreError) {
+    return new PlatformException(
+      'target-file',
+      `engine: cannot read target file ${error.path}: ${error.message}`,
+    );
+  }
+  if (error instanceof EngineDisposedError) return new PlatformException('disposed', error.message);
+  return error;
+}
+
+/**
+ * Puts the page-recognition engine behind its two channels: "initializeEasyAR" {width, height,
+ * imageTargets} answers the camera's texture id, "start" and "stop" resume and pause recognition,
+ * "disposeEasyAR" releases everything. One camera session at a time. Answers the function that removes it.
+ */
+export function installEngineChannels(
+  createEngine: () => RecognitionEngine,
+  registry: ChannelRegistry = channelRegistry,
+): () => void {
+  let engine: RecognitionEngine | null = null;
+  let sink: EventSink | null = null;
+  registry.setEventSource(kEngineEventChannel, {
+    onListen: (listening) => {
+      sink = listening;
+    },
+    onCancel: () => {
+      sink = null;
+    },
+  });
+  registry.setMethodHandler(kEngineMethodChannel, async (method, args) => {
+    switch (method) {
+      case 'initializeEasyAR': {
+        const { width, height, imageTargets } = initializeArguments(args);
+        engine?.dispose();
+        const session = createEngine();
+        engine = session;
+        session.onNames = (names) => sink?.success(names);
+        try {
+          return await session.initialize(width, height, imageTargets);
+        } catch (error) {
+          session.dispose();
+          if (engine === session) engine = null;
+          throw asChannelError(error);
+        }
+      }
+      case 'start':
+        engine?.start();
+        return null;
+      case 'stop':
+        engine?.stop();
+        return null;
+      case 'disposeEasyAR':
+        engine?.dispose();
+        engine = null;
+        return null;
+      default:
+        throw new MissingPluginException(`engine: no method ${method} on ${kEngineMethodChannel}`);
+    }
+  });
+  return () => {
+    engine?.dispose();
+    engine = null;
+    registry.setMethodHandler(kEngineMethodChannel, null);
+    registry.setEventSource(kEngineEventChannel, null);
+  };
+}

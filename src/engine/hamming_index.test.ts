@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../tools/page_art';
+import { HammingIndex, hammingDistance } from './hamming_index';
+import { kDescriptorBytes } from './target_file';
+
+function randomDescriptors(count: number, random: () => number): Uint8Array {
+  return Uint8Array.from({ length: count * kDescriptorBytes }, () => Math.floor(random() * 256));
+}
+
+/** A copy of descriptor `i` of `source` with `flips` distinct bits flipped. */
+function noisyCopy(source: Uint8Array, i: number, flips: number, random: () => number): Uint8Array {
+  const copy = source.slice(i * kDescriptorBytes, (i + 1) * kDescriptorBytes);
+  const chosen = new Set<number>();
+  while (chosen.size < flips) chosen.add(Math.floor(random() * 256));
+  for (const bit of chosen) copy[bit >> 3] = (copy[bit >> 3] as number) ^ (1 << (bit & 7));
+  return copy;
+}
+
+describe('HammingIndex', () => {
+  const random = seededRandom(11);
+  const indexed = randomDescriptors(20_000, random);
+  const index = new HammingIndex(indexed, { tables: 12, bits: 16, seed: 1 });
+
+  it.each([10, 25])('finds most planted neighbours %i bits away, with exact distances', (flips) => {
+    const planted = Array.from({ length: 300 }, () => Math.floor(random() * 20_000));
+    const queries = new Uint8Array(planted.length * kDescriptorBytes);
+    planted.forEach((i, q) => {
+      queries.set(noisyCopy(indexed, i, flips, random), q * kDescriptorBytes);
+    });
+    const matches = index.match(queries);
+    let found = 0;
+    planted.forEach((i, q) => {
+      if (matches.best[q] === i) {
+        found++;
+        expect(matches.bestDistance[q]).toBe(flips);
+        expect(matches.secondDistance[q]).toBeGreaterThan(flips);
+      }
+    });
+    expect(found / planted.length).toBeGreaterThan(flips === 10 ? 0.97 : 0.8);
+  });
+
+  it('reports no candidate for descriptors unlike anything indexed, or the true distance when it finds one', () => {
+    const queries = randomDescriptors(200, random);
+    const matches = index.match(queries);
+    for (let q = 0; q < 200; q++) {
+      const best = matches.best[q] as number;
+      if (best < 0) expect(matches.bestDistance[q]).toBe(257);
+      else expect(matches.bestDistance[q]).toBe(hammingDistance(queries, q, indexed, best));
+    }
+  });
+
+  it('handles an empty index', () => {
+    const empty = new HammingIndex(new Uint8Array(0));
+    expect(Array.from(empty.match(randomDescriptors(2, random)).best)).toEqual([-1, -1]);
+  });
+});

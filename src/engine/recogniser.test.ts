@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadOpenCv } from '../../tools/opencv_node';
+import { type RgbaImage, renderPageArt, seededRandom } from '../../tools/page_art';
+import { moderateView, renderNegative, renderScene, renderView, type ViewParams } from '../../tools/view_set';
+import type { OpenCv } from './orb_features';
+import { extractTargetFeatures } from './orb_features';
+import { type NamedTarget, Recogniser } from './recogniser';
+
+const kPages = 6;
+let cv: OpenCv;
+let pages: RgbaImage[];
+let targets: NamedTarget[];
+const recognisers: Recogniser[] = [];
+
+function recogniser(): Recogniser {
+  const created = new Recogniser(cv, targets);
+  recognisers.push(created);
+  return created;
+}
+
+function frame(image: RgbaImage) {
+  return { ...image, channels: 4 as const };
+}
+
+function heapBytes(): number {
+  const probe = new cv.Mat(1, 1, cv.CV_8UC1);
+  const bytes = probe.data.buffer.byteLength;
+  probe.delete();
+  return bytes;
+}
+
+beforeAll(async () => {
+  cv = await loadOpenCv();
+  pages = Array.from({ length: kPages }, (_, i) => renderPageArt(i + 1));
+  targets = pages.map((page, i) => ({
+    name: `page_${i + 1}`,
+    features: extractTargetFeatures(cv, frame(page)),
+  }));
+});
+
+afterAll(() => {
+  for (const created of recognisers) created.dispose();
+});
+
+/** Feeds frames of one view until the page is named; the frame number (1-based) or null, and any other names. */
+function framesUntilRecognised(engine: Recogniser, page: number, params: ViewParams, seed: number) {
+  const background = renderScene(seed);
+  const others = new Set<string>();
+  for (let f = 1; f <= 10; f++) {
+    const names = engine
+      .process(frame(renderView(cv, pages[page] as RgbaImage, background, params, seed * 100 + f)))
+      .pages.map((p) => p.name);
+    for (const name of names) if (name !== `page_${page + 1}`) others.add(name);
+    if (names.includes(`page_${page + 1}`)) return { at: f, others, background };
+  }
+  return { at: null, others, background };
+}
+
+describe('Recogniser', () => {
+  it('recognises every page within 10 frames of a moderate view, and names no other page', () => {
+    const random = seededRandom(42);
+    const engine = recogniser();
+    for (let page = 0; page < kPages; page++) {
+      engine.reset();
+      const result = framesUntilRecognised(engine, page, moderateView(random), 10 + page);
+      expect({ page, at: result.at !== null, others: [...result.others] }).toEqual({
+        page,
+        at: true,
+        others: [],
+      });
+    }
+  });
+
+  it('needs agreeing frames: a single frame of a page is not enough', () => {
+    const engine = recogniser();
+    const params = moderateView(seededRandom(3));
+    const view = renderView(cv, pages[0] as RgbaImage, renderScene(3), params, 1);
+    expect(engine.process(frame(view)).pages).toEqual([]);
+    expect(engine.process(frame(view)).pages.map((p) => p.name)).toEqual(['page_1']);
+  });
+
+  it('names nothing over a stream of negatives: desk scenes and pages of another book', () => {
+    const engine = recogniser();
+    const named: string[] = [];
+    for (let n = 0; n < 60; n++) {
+      named.push(...engine.process(frame(renderNegative(cv, n, 5000 + n))).pages.map((p) => p.name));
+    }
+    expect(named).toEqual([]);
+  });
+
+  it.each([
+    ['the scene without the page', 'scene'],
+    ['the page slid out of the frame', 'slide'],
+  ])('reports a page gone within 5 frames of %s, following it cheaply until then', (_label, how) => {
+    const engine = recogniser();
+    const params = moderateView(seededRandom(7));
+    const result = framesUntilRecognised(engine, 2, params, 7);
+    expect(result.at).not.toBeNull();
+    const searchedWhileFollowing: boolean[] = [];
+    for (let f = 0; f < 5; f++) {
+      const view = renderView(
+        cv,
+        pages[2] as RgbaImage,
+        result.background,
+        { ...params, offsetX: params.offsetX + f * 0.01 },
+        900 + f,
+      );
+      const outcome = engine.process(frame(view));
+      expect(outcome.pages.map((p) => p.name)).toEqual(['page_3']);
+      searchedWhileFollowing.push(outcome.searched);
+    }
+    expect(searchedWhileFollowing).toContain(false);
+    let goneAfter: number | null = null;
+    for (let f = 1; f <= 5 && goneAfter === null; f++) {
+      const view =
+        how === 'scene'
+          ? renderView(cv, renderScene(77), result.background, { ...params, coverage: 0.4 }, 950 + f)
+          : renderView(
+              cv,
+              pages[2] as RgbaImage,
+              result.background,
+              { ...params, offsetX: 0.3 + f * 0.25 },
+              950 + f,
+            );
+      if (engine.process(frame(view)).pages.length === 0) goneAfter = f;
+    }
+    expect(goneAfter).not.toBeNull();
+  });
+
+  it('keeps the WebAssembly heap flat over many frames', () => {
+    const engine = recogniser();
+    const params = moderateView(seededRandom(9));
+    const views = [0, 1, 2].map((i) =>
+      frame(renderView(cv, pages[i] as RgbaImage, renderScene(i), params, i)),
+    );
+    for (let i = 0; i < 30; i++) engine.process(views[i % 3] as ReturnType<typeof frame>);
+    const before = heapBytes();
+    for (let i = 0; i < 300; i++) {
+      if (i % 50 === 0) engine.reset();
+      engine.process(views[i % 3] as ReturnType<typeof frame>);
+    }
+    expect(heapBytes()).toBe(before);
+  });
+
+  it('refuses to work after dispose', () => {
+    const engine = new Recogniser(cv, targets);
+    engine.dispose();
+    expect(() => engine.process(frame(renderScene(1)))).toThrow(/after dispose/);
+  });
+});

@@ -1,0 +1,35 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { type TextureRegistry, textureRegistry } from './texture_registry';
+
+/** Shows the camera picture of a texture id, filling its parent; shows nothing for an unknown id. */
+export function TextureView({
+  textureId,
+  registry = textureRegistry,
+}: {
+  textureId: number;
+  registry?: TextureRegistry;
+}) {
+  const stream = useSyncExternalStore(
+    (listener) => registry.subscribe(listener),
+    () => registry.stream(textureId),
+  );
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    element.srcObject = stream;
+    if (stream) element.play().catch(() => undefined);
+  }, [stream]);
+  if (!stream) return null;
+  return (
+    <video
+      ref={video}
+      data-testid="engine.texture"
+      aria-label="Camera picture"
+      autoPlay
+      muted
+      playsInline
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+    />
+  );
+}
