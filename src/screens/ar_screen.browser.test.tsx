@@ -3,6 +3,7 @@ import { cleanup, render } from 'vitest-browser-react';
 import { EngineDouble } from '../../test/engine_double';
 import toneUrl from '../../test/fixtures/audio/tone_3s.mp3?url';
 import { installFixtureBook } from '../../test/reading_books';
+import { textureRegistry } from '../engine/texture_registry';
 import type { ArBook } from '../models/ar_book';
 import { AppNavigator } from '../navigation/app_navigator';
 import { NavigatorContext } from '../navigation/navigation_context';
@@ -85,9 +86,15 @@ describe('ArScreen', () => {
 
   it('shows the texture and the pause symbol once the engine answers, and a lyric line as the song plays', async () => {
     const { fox, output } = await installBooks();
-    engine.initializeAnswer = { kind: 'texture', textureId: 7 };
+    const canvas = document.createElement('canvas');
+    canvas.getContext('2d')?.fillRect(0, 0, 10, 10);
+    const textureId = textureRegistry.register(canvas.captureStream());
+    engine.initializeAnswer = { kind: 'texture', textureId };
     const screen = await openScreen(fox);
-    await expect.element(screen.getByTestId('ar.texture')).toHaveAttribute('data-texture-id', '7');
+    const texture = screen.getByTestId('ar.texture');
+    await expect.element(texture).toHaveAttribute('data-texture-id', String(textureId));
+    await expect.element(texture.getByTestId('engine.texture')).toBeVisible();
+    expect(texture.element().getBoundingClientRect().width).toBe(window.innerWidth);
     await expect
       .element(screen.getByTestId('ar.play-pause').getByTestId('PauseCircleFilledIcon'))
       .toBeInTheDocument();
@@ -109,11 +116,12 @@ describe('ArScreen', () => {
 
     await screen.unmount();
     await vi.waitFor(() =>
-      expect(engine.calls.at(-1)).toEqual({ method: 'disposeEasyAR', args: { textureId: 7 } }),
+      expect(engine.calls.at(-1)).toEqual({ method: 'disposeEasyAR', args: { textureId } }),
     );
     expect(engine.order.slice(-3)).toEqual(['stop', 'cancel', 'disposeEasyAR']);
     expect(output.element.paused).toBe(true);
     expect(output.element.hasAttribute('src')).toBe(false);
+    textureRegistry.release(textureId);
   });
 
   it('offers the languages of a th/en book and switches to the one chosen', async () => {

@@ -22,6 +22,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { TextureView } from '../engine/texture_view';
 import type { ArBook } from '../models/ar_book';
 import { useNavigator } from '../navigation/navigation_context';
 import { unlockAudio } from '../platform/common/audio_player';
@@ -61,8 +62,10 @@ function CameraLayer({ textureId }: { textureId: number | null }) {
           key={textureId}
           data-testid="ar.texture"
           data-texture-id={textureId}
-          sx={{ position: 'absolute', inset: 0, bgcolor: 'black' }}
-        />
+          sx={{ position: 'absolute', inset: 0 }}
+        >
+          <TextureView textureId={textureId} />
+        </Box>
       )}
     </Box>
   );
