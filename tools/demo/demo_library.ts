@@ -133,17 +133,18 @@ async function writePreviousLibrary(root: string): Promise<void> {
 /**
  * Generates the demo library into `root` from scratch, the same on every run: source folders with
  * pictures, songs and lyrics made by our own code, the books built and listed by the publisher tool, a
- * copy with older versions, and the printable pages.
+ * copy with older versions, and the printable pages. `threads` caps the threads that paint and encode.
  */
 export async function makeDemoLibrary(
   root: string,
   compileTarget: CompileTarget,
   progress: Progress = silentProgress,
+  threads?: number,
 ): Promise<void> {
   await rm(root, { recursive: true, force: true });
   const library = join(root, demoFolders.library);
   await mkdir(library, { recursive: true });
-  const pool = new WorkerPool<DemoTask, DemoResult>(new URL('./demo_worker.ts', import.meta.url));
+  const pool = new WorkerPool<DemoTask, DemoResult>(new URL('./demo_worker.ts', import.meta.url), threads);
   try {
     await Promise.all(
       demoBooks.map((book) => writeSource(book, join(root, demoFolders.sources, book.path), pool)),
