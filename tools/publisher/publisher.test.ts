@@ -244,6 +244,18 @@ describe('publisher build and add', () => {
     await expect(buildBook(source, join(library, 'owl'), compile, silentProgress)).rejects.toThrow(message);
     await expect(readFile(join(library, 'owl', 'book.json'))).rejects.toThrow();
   });
+
+  it.each([
+    ['the source folder itself', (source: string) => source],
+    ['a folder holding the source folder', (source: string) => join(source, '..')],
+  ])('refuses to build into %s, which it would delete', async (_, output) => {
+    const source = await tempFolder();
+    await writeSource(source);
+    await expect(buildBook(source, output(source), compile, silentProgress)).rejects.toThrow(
+      /would replace the source folder/,
+    );
+    expect(JSON.parse(await readFile(join(source, 'book-source.json'), 'utf8')).title).toBe('Owl');
+  });
 });
 
 describe('publisher check with the recognition engine', () => {
