@@ -46,6 +46,7 @@ async function writeSource(
   book: DemoBook,
   folder: string,
   pool: WorkerPool<DemoTask, DemoResult>,
+  progress: Progress,
 ): Promise<void> {
   await mkdir(join(folder, 'pages'), { recursive: true });
   const jobs: Promise<void>[] = [];
@@ -54,6 +55,7 @@ async function writeSource(
       pool.run(task).then(async (result) => {
         await writeFile(join(folder, name), result.bytes);
         await after?.(result);
+        progress.advance();
       }),
     );
   };
@@ -145,11 +147,18 @@ export async function makeDemoLibrary(
   const library = join(root, demoFolders.library);
   await mkdir(library, { recursive: true });
   const pool = new WorkerPool<DemoTask, DemoResult>(new URL('./demo_worker.ts', import.meta.url), threads);
+  // A cover, and per page a picture and a song for each variant.
+  const files = demoBooks.reduce(
+    (sum, book) => sum + 1 + book.pages.length * (1 + variantCodes(book).length),
+    0,
+  );
+  progress.start(files, 'demo: songs and pictures');
   try {
     await Promise.all(
-      demoBooks.map((book) => writeSource(book, join(root, demoFolders.sources, book.path), pool)),
+      demoBooks.map((book) => writeSource(book, join(root, demoFolders.sources, book.path), pool, progress)),
     );
   } finally {
+    progress.stop();
     await pool.close();
   }
   for (const book of demoBooks) {
