@@ -29,7 +29,7 @@ describe('the route generator', () => {
   });
 
   it.each(['/', '/AR', '/ar/', 'ar', '/library', ''])('opens the main screen for %j', async (name) => {
-    const screen = await render(<>{generateRoute(name, undefined)}</>);
+    const screen = await render(generateRoute(name, undefined));
     await expect.element(screen.getByTestId('main.screen')).toBeInTheDocument();
   });
 });
