@@ -86,7 +86,7 @@ describe('opening', () => {
     expect(reader.state.view).toMatchObject({ textureId: null, isPlaying: false });
   });
 
-  it('only logs an engine start that fails after the screen closed', async () => {
+  it('starts no engine and reports nothing when the screen closes while its targets are copied', async () => {
     const book = await foxBook();
     await platform.files.delete('/books/fox/fox_3.etd');
     const state = new _ArScreenState(book, () => undefined);
@@ -94,9 +94,8 @@ describe('opening', () => {
     state.dispose();
     await reader.advance(20);
     expect(reader.uncaught).toEqual([]);
-    expect(log).toHaveBeenCalledWith(
-      expect.stringMatching(/^reading: starting the engine .* failed .*not-found/),
-    );
+    expect(reader.engine.calls.map((call) => call.method)).toEqual(['stop', 'disposeEasyAR']);
+    expect(log).not.toHaveBeenCalledWith(expect.stringMatching(/failed/));
   });
 
   it.each([
