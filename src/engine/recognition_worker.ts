@@ -67,6 +67,7 @@ function recognise(frame: ImageBitmap | VideoFrame): void {
       type: 'result',
       names: result.pages.map((page) => page.name),
       ms: performance.now() - started,
+      searched: result.searched,
       heapBytes,
     });
   } finally {
