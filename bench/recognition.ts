@@ -239,12 +239,10 @@ async function main(): Promise<void> {
     const afterFound = followed.outcomes.flatMap((outcome) =>
       outcome.recognisedAt === null
         ? []
-        : outcome.searched
-            .slice(outcome.recognisedAt)
-            .map((searched, i) => ({
-              searched,
-              ms: outcome.frameMs[(outcome.recognisedAt as number) + i] as number,
-            })),
+        : outcome.searched.slice(outcome.recognisedAt).map((searched, i) => ({
+            searched,
+            ms: outcome.frameMs[(outcome.recognisedAt as number) + i] as number,
+          })),
     );
     const followMs = afterFound
       .filter((frame) => !frame.searched)
