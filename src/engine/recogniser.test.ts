@@ -127,6 +127,21 @@ describe('Recogniser', () => {
     expect(goneAfter).not.toBeNull();
   });
 
+  it('keeps naming a followed page through a spoiled frame, without flickering off', () => {
+    const engine = recogniser();
+    const params = moderateView(seededRandom(8));
+    const result = framesUntilRecognised(engine, 1, params, 8);
+    expect(result.at).not.toBeNull();
+    // A frame of something else entirely, as when a hand sweeps past the camera.
+    const spoiled = renderScene(78);
+    const named: string[][] = [engine.process(frame(spoiled)).pages.map((p) => p.name)];
+    for (let f = 0; f < 3; f++) {
+      const view = renderView(cv, pages[1] as RgbaImage, result.background, params, 970 + f);
+      named.push(engine.process(frame(view)).pages.map((p) => p.name));
+    }
+    expect(named).toEqual([['page_2'], ['page_2'], ['page_2'], ['page_2']]);
+  });
+
   it('keeps the WebAssembly heap flat over many frames', () => {
     const engine = recogniser();
     const params = moderateView(seededRandom(9));
