@@ -37,7 +37,10 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'],
-            globalSetup: ['test/fixture_library_setup.ts', 'test/browsing_fixture_setup.ts'],
+            globalSetup: ['test/fixture_library_setup.ts'],
+            // Every test file runs on the same origin, so they share one private file system and the fixture server's
+            // faults: one file at a time.
+            fileParallelism: false,
             testTimeout: 20_000,
             browser: {
               enabled: true,

@@ -7,8 +7,8 @@ import { setServerUrl } from '../src/settings';
 import { installBrowserTestPlatform } from './browser_test_platform';
 import { type FaultCommand, faultControlPath } from './fault_control';
 
-/** The browsing journeys' own fixture server over test/fixtures/library. */
-export const origin = inject('browsingFixtureOrigin');
+/** The fixture server over test/fixtures/library. */
+export const origin = inject('fixtureOrigin');
 
 /** Sets a fault on a path of the fixture server, or clears them all. */
 export async function control(command: FaultCommand): Promise<void> {

@@ -92,6 +92,7 @@ describe('browsing the catalogue', () => {
     const screen = await startApp();
     await expect.poll(() => cardTitles(screen)).toEqual([foxTitle, owlTitle]);
     const homeGrid = screen.getByTestId('book-grid').element();
+    performance.clearResourceTimings();
     await screen.getByTestId('main.tab.home').click();
     expect(homeGrid.isConnected).toBe(true);
     await screen.getByTestId('main.tab.search').click();
@@ -102,6 +103,11 @@ describe('browsing the catalogue', () => {
     // The new home screen shows the catalogue at once, from the stream's replay.
     await expect.poll(() => cardTitles(screen)).toEqual([foxTitle, owlTitle]);
     expect(screen.getByTestId('book-grid').element()).not.toBe(homeGrid);
+    expect(listRequests()).toBe(0);
+    const items = screen.getByTestId('main.tabs').getByRole('button').elements();
+    const widths = items.map((item) => item.getBoundingClientRect().width);
+    expect(widths).toHaveLength(4);
+    for (const width of widths) expect(width).toBeCloseTo(window.innerWidth / 4, 0);
   });
 
   it('refreshes the catalogue when the grid is pulled down by touch, showing the indicator until done', async () => {

@@ -117,6 +117,8 @@ export function MainScreen() {
               data-testid={`main.tab.${item.label.toLowerCase()}`}
               label={item.label}
               icon={item.icon}
+              // The four items share the whole width, however wide the screen.
+              sx={{ maxWidth: 'none', flex: '1 1 0' }}
             />
           ))}
         </BottomNavigation>

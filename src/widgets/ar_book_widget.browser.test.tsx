@@ -59,6 +59,20 @@ describe('ArBookWidget', () => {
     expect(screen.getByTestId('book.delete').elements()).toHaveLength(1);
   });
 
+  it('shows a 16-pixel spinner with a 2-pixel ring while the network cover loads', async () => {
+    await control({ path: '/fox/cover.png', fault: { kind: 'delay', ms: 600 } });
+    const screen = await render(inApp(<ArBookWidget book={onlineBook()} deleteEnabled={false} />));
+    const spinner = screen.getByTestId('book-cover.loading');
+    await expect.element(spinner).toBeVisible();
+    const box = spinner.element().getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([16, 16]);
+    const ring = spinner.element().querySelector('circle') as SVGCircleElement;
+    const viewBox = (spinner.element().querySelector('svg') as SVGSVGElement).viewBox.baseVal.width;
+    expect((Number(ring.getAttribute('stroke-width')) * 16) / viewBox).toBeCloseTo(2, 5);
+    await expect.element(screen.getByRole('img', { name: 'The Singing Fox' })).toBeVisible();
+    expect(screen.getByTestId('book-cover.loading').elements()).toHaveLength(0);
+  });
+
   it('opens an installed book from its cover or "Read" at once when no update waits', async () => {
     const book = await installedBook('fox');
     const navigator = recordingNavigator();

@@ -37,6 +37,13 @@ describe('the card main button', () => {
       { kind: 'download', percent: 0, enabled: true },
     ],
     [
+      'downloading, below one percent',
+      flags(false, true),
+      true,
+      0,
+      { kind: 'download', percent: 0, enabled: false },
+    ],
+    [
       'first download running',
       flags(false, true),
       true,

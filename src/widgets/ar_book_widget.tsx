@@ -304,8 +304,14 @@ export function ArBookWidget({ book, deleteEnabled }: ArBookWidgetProps) {
         data-testid="book-card.cover"
         role={canOpen ? 'button' : undefined}
         aria-label={canOpen ? `Open ${book.title}` : undefined}
+        tabIndex={canOpen ? 0 : undefined}
         onClick={() => {
           if (book.isDownloaded && !book.isDownloading) void state._openArBook();
+        }}
+        onKeyDown={(event) => {
+          if (!canOpen || (event.key !== 'Enter' && event.key !== ' ')) return;
+          event.preventDefault();
+          void state._openArBook();
         }}
         sx={{
           width: '100%',

@@ -19,13 +19,13 @@ export function ZelDownloadButton({ onPressed, percent }: ZelDownloadButtonProps
     <Button
       data-testid="book.download"
       variant="outlined"
-      size="small"
       disabled={!onPressed}
       onClick={() => onPressed?.()}
       sx={{
         borderRadius: '16px',
         textTransform: 'none',
         whiteSpace: 'nowrap',
+        px: 1.5,
         color: appPinkColor,
         border: `1px solid ${appPinkColor}`,
       }}

@@ -1,0 +1,71 @@
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchChromium, serveApp } from './app_browser';
+
+let browser: Browser;
+let app: Awaited<ReturnType<typeof serveApp>>;
+
+beforeAll(async () => {
+  app = await serveApp([
+    { prefix: '/kobaluread', folder: join(import.meta.dirname, '..', 'test', 'fixtures', 'library') },
+  ]);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const horizontalOverflow = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+
+it('browses, downloads and refreshes by touch on a 360-wide phone without horizontal scrolling', async () => {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const listRequests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/kobaluread/list.json')) listRequests.push(request.url());
+  });
+  await page.goto(`${app.origin}/`);
+
+  const fox = page.getByTestId('book-card').filter({ hasText: 'The Singing Fox' });
+  await fox.getByTestId('book.download').tap();
+  await expect.poll(() => fox.getByTestId('book.read').isVisible()).toBe(true);
+  expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
+
+  await page.getByTestId('main.tab.library').tap();
+  await expect.poll(() => fox.getByTestId('book.delete').isVisible()).toBe(true);
+  expect(await page.getByTestId('book-card').count()).toBe(1);
+  expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
+  expect(listRequests).toHaveLength(1);
+
+  // A finger pulls the library down from the top of the grid.
+  const cdp = await context.newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }],
+    });
+  await touch('touchStart', 200);
+  for (let y = 220; y <= 420; y += 20) await touch('touchMove', y);
+  await touch('touchEnd', 420);
+  await expect.poll(() => listRequests.length).toBe(2);
+  await expect.poll(() => page.getByTestId('pull-to-refresh.indicator').count()).toBe(0);
+  expect(await page.getByTestId('book-card').count()).toBe(1);
+
+  await fox.getByTestId('book.delete').tap();
+  await page.getByTestId('dialog.delete').tap();
+  await expect.poll(() => page.getByText('No book in your library.').isVisible()).toBe(true);
+  expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});
