@@ -142,6 +142,15 @@ describe('Recogniser', () => {
     expect(named).toEqual([['page_2'], ['page_2'], ['page_2'], ['page_2']]);
   });
 
+  it('carries on when the camera changes resolution', () => {
+    const engine = recogniser();
+    const params = moderateView(seededRandom(12));
+    expect(framesUntilRecognised(engine, 4, params, 12).at).not.toBeNull();
+    const wide = renderView(cv, pages[4] as RgbaImage, renderScene(12, 640, 360), params, 5);
+    expect(engine.process(frame(wide)).pages.map((p) => p.name)).toEqual(['page_5']);
+    expect(engine.process(frame(wide)).pages.map((p) => p.name)).toEqual(['page_5']);
+  });
+
   it('keeps the WebAssembly heap flat over many frames', () => {
     const engine = recogniser();
     const params = moderateView(seededRandom(9));

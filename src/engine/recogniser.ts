@@ -161,7 +161,13 @@ export class Recogniser {
     const cv = this.cv;
     const n = ++this.frameNumber;
     const scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.current);
-    if (this.options.tracking && this.hasPrevious && this.tracks.length > 0) this.follow();
+    // Optical flow needs two frames of one size; a camera that changes resolution starts over.
+    const comparable =
+      this.hasPrevious &&
+      this.previous.cols === this.current.cols &&
+      this.previous.rows === this.current.rows;
+    if (this.hasPrevious && !comparable) this.tracks = [];
+    if (this.options.tracking && comparable && this.tracks.length > 0) this.follow();
     const due =
       this.tracks.length === 0 ||
       !this.options.tracking ||
