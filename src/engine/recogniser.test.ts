@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOpenCv } from '../../tools/opencv_node';
 import { type RgbaImage, renderPageArt, seededRandom } from '../../tools/page_art';
-import { moderateView, renderNegative, renderScene, renderView, type ViewParams } from '../../tools/view_set';
+import {
+  moderateView,
+  renderNegative,
+  renderScene,
+  renderView,
+  type ViewParams,
+  viewCorners,
+} from '../../tools/view_set';
 import type { OpenCv } from './orb_features';
 import { extractTargetFeatures } from './orb_features';
 import { type NamedTarget, Recogniser } from './recogniser';
@@ -76,7 +83,13 @@ describe('Recogniser', () => {
     const params = moderateView(seededRandom(3));
     const view = renderView(cv, pages[0] as RgbaImage, renderScene(3), params, 1);
     expect(engine.process(frame(view)).pages).toEqual([]);
-    expect(engine.process(frame(view)).pages.map((p) => p.name)).toEqual(['page_1']);
+    const [page] = engine.process(frame(view)).pages;
+    expect(page?.name).toBe('page_1');
+    // Where the page is: its corners within 2 % of the frame width of where the view put them.
+    const expected = viewCorners(params, 600, 800);
+    page?.corners.forEach((value, i) => {
+      expect(Math.abs(value - (expected[i] as number))).toBeLessThan(13);
+    });
   });
 
   it('names nothing over a stream of negatives: desk scenes and pages of another book', () => {
