@@ -1,5 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
+import { browserCommands } from './test/browser_commands.ts';
 import { chromiumPath, chromiumTestFlags } from './tools/chromium_path.ts';
 import viteConfig from './vite.config.ts';
 
@@ -37,7 +38,7 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'],
-            globalSetup: ['test/fixture_library_setup.ts'],
+            globalSetup: ['test/fixture_library_setup.ts', 'test/publisher_site_setup.ts'],
             // Every test file runs on the same origin, so they share one private file system and the fixture server's
             // faults: one file at a time.
             fileParallelism: false,
@@ -46,6 +47,7 @@ export default mergeConfig(
               enabled: true,
               headless: true,
               screenshotFailures: false,
+              commands: browserCommands,
               viewport: { width: 390, height: 844 },
               provider: playwright({
                 launchOptions: { executablePath: chromiumPath(), args: chromiumTestFlags },

@@ -1,17 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { ArBook } from './models/ar_book';
+import { EngineDouble } from '../test/engine_double';
+import { installFixtureBook } from '../test/reading_books';
 import { generateRoute } from './my_app';
+import { AppNavigator } from './navigation/app_navigator';
+import { NavigatorContext } from './navigation/navigation_context';
+import { BrowserDisplayControl } from './platform/browser/browser_display_control';
+import { createBrowserPlatform } from './platform/browser/browser_platform';
+import { installPlatform } from './platform/common/platform';
 
 describe('the route generator', () => {
   it('opens the reading screen of exactly the book given with "/ar"', async () => {
-    const book = ArBook.fromJson({ cover: 'c.png', path: 'p', title: 'The very book', size: '' });
-    const screen = await render(<>{generateRoute('/ar', book)}</>);
-    await expect.element(screen.getByTestId('ar.screen')).toHaveTextContent('The very book');
+    const facilities = await createBrowserPlatform(new BrowserDisplayControl());
+    installPlatform(facilities);
+    const engine = new EngineDouble();
+    const book = await installFixtureBook(facilities.files, {
+      path: 'p',
+      title: 'The very book',
+      songs: [{ pages: [1], mp3: 's', audio: { '': 'sound' } }],
+    });
+    const navigator = new AppNavigator({ pushState: () => undefined, back: () => undefined });
+    const screen = await render(
+      <NavigatorContext.Provider value={navigator}>{generateRoute('/ar', book)}</NavigatorContext.Provider>,
+    );
+    await expect.element(screen.getByRole('main', { name: 'The very book' })).toBeInTheDocument();
+    screen.unmount();
+    engine.dispose();
   });
 
   it.each(['/', '/AR', '/ar/', 'ar', '/library', ''])('opens the main screen for %j', async (name) => {
-    const screen = await render(<>{generateRoute(name, undefined)}</>);
+    const screen = await render(generateRoute(name, undefined));
     await expect.element(screen.getByTestId('main.screen')).toBeInTheDocument();
   });
 });

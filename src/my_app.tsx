@@ -14,7 +14,14 @@ export function generateRoute(name: string, argument: unknown): ReactNode {
   return <MainScreen />;
 }
 
-const theme = createTheme({ palette: { primary: { main: appPinkColor } } }, enUS);
+// Buttons keep the letter case of their labels: the app's texts are shown exactly as written.
+const theme = createTheme(
+  {
+    palette: { primary: { main: appPinkColor } },
+    components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
+  },
+  enUS,
+);
 
 /** The application root: the theme, the navigator and its page stack. */
 export function MyApp() {

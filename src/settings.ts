@@ -11,7 +11,7 @@ export let serverUrl: string =
   (typeof __KOBALU_SERVER_URL__ === 'undefined' ? null : __KOBALU_SERVER_URL__) ?? sameOrigin('/kobaluread');
 
 /** Address of the publisher's web site, shown behind the parental gate. */
-export const publisherSiteUrl: string =
+export let publisherSiteUrl: string =
   (typeof __KOBALU_PUBLISHER_SITE_URL__ === 'undefined' ? null : __KOBALU_PUBLISHER_SITE_URL__) ??
   sameOrigin('/apps/kobaluread');
 
@@ -19,4 +19,9 @@ export const publisherSiteUrl: string =
 export function setServerUrl(url: string): void {
   if (url.endsWith('/')) throw new Error(`The server URL must not end with a slash: "${url}".`);
   serverUrl = url;
+}
+
+/** Points the information screen at a site chosen at run time (tests serve a fake publisher site). */
+export function setPublisherSiteUrl(url: string): void {
+  publisherSiteUrl = url;
 }

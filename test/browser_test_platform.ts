@@ -10,8 +10,10 @@ export async function emptyPrivateFileSystem(): Promise<void> {
       for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
       return;
     } catch (error) {
-      // A write that the previous test left running (a picture kept in the cache) holds its file a moment.
-      if (!(error instanceof DOMException && error.name === 'NoModificationAllowedError') || attempt === 20) {
+      // A write that the previous test left running (a picture kept in the cache) holds its file a moment,
+      // and a folder that changes while it is removed refuses the removal.
+      const busy = ['NoModificationAllowedError', 'InvalidModificationError'];
+      if (!(error instanceof DOMException && busy.includes(error.name)) || attempt === 20) {
         throw error;
       }
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -5,6 +5,7 @@ import type { FileStore } from '../src/platform/common/file_store';
 import type { Platform } from '../src/platform/common/platform';
 import { setServerUrl } from '../src/settings';
 import { installBrowserTestPlatform } from './browser_test_platform';
+import { EngineDouble } from './engine_double';
 import { type FaultCommand, faultControlPath } from './fault_control';
 
 /** The fixture server over test/fixtures/library. */
@@ -32,17 +33,30 @@ export async function installBook(files: FileStore, path: string, version?: numb
   const cover = new Uint8Array(await (await fetch(`${origin}/${path}/cover.png`)).arrayBuffer());
   await files.mkdir(`/books/${path}`);
   await files.writeFile(`/books/${path}/cover.png`, cover);
+  // The target files too, so that the reading screen can start its engine on the book.
+  const targets = manifest.targets as { pages: (number | string)[] }[];
+  for (const page of targets.flatMap((target) => target.pages)) {
+    const name = `${String(manifest.targetBaseName)}${page}.etd`;
+    const bytes = new Uint8Array(await (await fetch(`${origin}/${path}/${name}`)).arrayBuffer());
+    await files.writeFile(`/books/${path}/${name}`, bytes);
+  }
   await files.writeFile(
     `/books/${path}/book.json`,
     JSON.stringify({ ...manifest, ...(version === undefined ? {} : { version }) }),
   );
 }
 
+let engine: EngineDouble | undefined;
+
 /** Starts the app on an empty private file system against the journeys' server, after `prepare`. */
 export async function startApp(
   options: { replaced?: Partial<Platform>; prepare?: (files: FileStore) => Promise<void> } = {},
 ) {
   const facilities = await installBrowserTestPlatform(options.replaced);
+  // The reading screen opens on an engine that never answers: it stays black, as while a camera starts.
+  engine?.dispose();
+  engine = new EngineDouble();
+  engine.initializeAnswer = { kind: 'never' };
   setServerUrl(origin);
   await options.prepare?.(facilities.files);
   return render(<MyApp />);

@@ -218,7 +218,7 @@ describe('a book card on the way from the server to the library', () => {
       .element(dialog.getByText('Update is available for your book. Do you want to update it now?'))
       .toBeVisible();
     await dialog.getByTestId('dialog.later').click();
-    await expect.element(screen.getByTestId('ar.screen')).toHaveTextContent(owlTitle);
+    await expect.element(screen.getByRole('main', { name: owlTitle })).toBeVisible();
     history.back();
     await expect.element(screen.getByTestId('main.screen')).toBeVisible();
 

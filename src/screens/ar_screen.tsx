@@ -1,8 +1,294 @@
+import {
+  ArrowBack as ArrowBackIcon,
+  Campaign as CampaignIcon,
+  Language as LanguageIcon,
+  PauseCircleFilled as PauseCircleFilledIcon,
+  Pause as PauseIcon,
+  PlayCircleFilled as PlayCircleFilledIcon,
+} from '@mui/icons-material';
+import {
+  Box,
+  Button,
+  colors,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemText,
+  Typography,
+} from '@mui/material';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { TextureView } from '../engine/texture_view';
 import type { ArBook } from '../models/ar_book';
+import { useNavigator } from '../navigation/navigation_context';
+import { unlockAudio } from '../platform/common/audio_player';
+import { appPinkColor } from '../settings';
+import { useLocalFileUrl } from '../widgets/use_local_file_url';
+import {
+  _ArScreenState,
+  type ArDialog,
+  type ArScreenView,
+  kArWarningAccept,
+  kArWarningCancel,
+  kArWarningText,
+  kArWarningTitle,
+  kDismiss,
+  kLanguageDialogTitle,
+  kNoLanguageText,
+} from './ar_screen_state';
 
-/** The reading screen of one installed book. */
+const { grey } = colors;
+const lightGrey = grey[300];
+const bigPauseColor = `rgba(255, 255, 255, ${220 / 255})`;
+const startingView: ArScreenView = {
+  textureId: null,
+  lyricText: '',
+  selectedVariant: '',
+  isPlaying: false,
+  dialogs: [],
+};
+const noSubscription = () => () => undefined;
+
+/** The camera picture: black until the engine names the texture it draws into. */
+function CameraLayer({ textureId }: { textureId: number | null }) {
+  return (
+    <Box data-testid="ar.camera" sx={{ position: 'absolute', inset: 0, bgcolor: 'black' }}>
+      {textureId !== null && (
+        <Box
+          key={textureId}
+          data-testid="ar.texture"
+          data-texture-id={textureId}
+          sx={{ position: 'absolute', inset: 0 }}
+        >
+          <TextureView textureId={textureId} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function WarningDialog({ dialog }: { dialog: Extract<ArDialog, { kind: 'warning' }> }) {
+  return (
+    <Dialog open onClose={() => dialog.answer(null)} data-testid="ar.warning">
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+        <CampaignIcon />
+        {kArWarningTitle}
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText data-testid="ar.warning.text" sx={{ whiteSpace: 'pre-line' }}>
+          {kArWarningText}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          data-testid="ar.warning.cancel"
+          sx={{ color: grey[600], textTransform: 'none' }}
+          onClick={() => dialog.answer('cancel')}
+        >
+          {kArWarningCancel}
+        </Button>
+        <Button
+          data-testid="ar.warning.accept"
+          sx={{ textTransform: 'none' }}
+          onClick={() => {
+            unlockAudio();
+            dialog.answer('accept');
+          }}
+        >
+          {kArWarningAccept}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function LanguageDialog({ dialog }: { dialog: Exclude<ArDialog, { kind: 'warning' }> }) {
+  return (
+    <Dialog open onClose={() => dialog.answer(null)} data-testid="ar.language-dialog">
+      <DialogTitle>{kLanguageDialogTitle}</DialogTitle>
+      {dialog.kind === 'language' ? (
+        <List sx={{ pt: 0 }}>
+          {dialog.options.map((option) => (
+            <ListItemButton
+              key={option.code}
+              data-testid={`ar.language-option.${option.code}`}
+              onClick={() => {
+                unlockAudio();
+                dialog.answer(option.code);
+              }}
+            >
+              <ListItemText primary={option.label} />
+            </ListItemButton>
+          ))}
+        </List>
+      ) : (
+        <>
+          <DialogContent>
+            <DialogContentText>{kNoLanguageText}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button
+              data-testid="ar.language-dialog.dismiss"
+              sx={{ textTransform: 'none' }}
+              onClick={() => dialog.answer('')}
+            >
+              {kDismiss}
+            </Button>
+          </DialogActions>
+        </>
+      )}
+    </Dialog>
+  );
+}
+
+/** The reading screen of one installed book: the camera picture with the controls and the lyric line over it. */
 export function ArScreen({ book }: { book: ArBook }) {
-  return <div data-testid="ar.screen">{book.title}</div>;
+  const navigator = useNavigator();
+  const [state, setState] = useState<_ArScreenState | null>(null);
+  useEffect(() => {
+    const opened = new _ArScreenState(book, () => navigator.pop());
+    opened.initState();
+    setState(opened);
+    return () => opened.dispose();
+  }, [book, navigator]);
+  const view = useSyncExternalStore(
+    state ? (listener) => state.subscribe(listener) : noSubscription,
+    () => state?.view ?? startingView,
+  );
+  const coverUrl = useLocalFileUrl(book.coverLocalFile);
+
+  const togglePlaying = () => {
+    unlockAudio();
+    state?._togglePlaying();
+  };
+
+  return (
+    <Box
+      data-testid="ar.screen"
+      aria-label={book.title}
+      role="main"
+      sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'black', userSelect: 'none' }}
+    >
+      <CameraLayer textureId={view.textureId} />
+      {coverUrl && (
+        <Box
+          component="img"
+          data-testid="ar.cover"
+          src={coverUrl}
+          alt={book.title}
+          sx={{ position: 'absolute', top: 16, left: 16, width: 96, maxHeight: '30%', objectFit: 'contain' }}
+        />
+      )}
+      <Button
+        data-testid="ar.back"
+        onClick={() => navigator.pop()}
+        startIcon={<ArrowBackIcon />}
+        sx={{
+          position: 'absolute',
+          left: 8,
+          bottom: 8,
+          color: lightGrey,
+          fontWeight: 'bold',
+          textTransform: 'none',
+          fontSize: 18,
+          '& .MuiTouchRipple-root': { color: appPinkColor },
+        }}
+      >
+        Back
+      </Button>
+      {view.selectedVariant !== '' && (
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 8,
+            right: 8,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+          }}
+        >
+          <IconButton
+            data-testid="ar.language"
+            aria-label="Language"
+            onClick={() => void state?._userChangeLanguage()}
+            sx={{ color: lightGrey }}
+          >
+            <LanguageIcon sx={{ fontSize: 48 }} />
+          </IconButton>
+          <Typography data-testid="ar.language-code" sx={{ color: lightGrey, fontWeight: 'bold' }}>
+            {view.selectedVariant}
+          </Typography>
+        </Box>
+      )}
+      {!view.isPlaying && (
+        <IconButton
+          data-testid="ar.big-pause"
+          aria-label="Resume"
+          onClick={togglePlaying}
+          sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)' }}
+        >
+          <PauseIcon sx={{ fontSize: 128, color: bigPauseColor }} />
+        </IconButton>
+      )}
+      {view.lyricText !== '' && (
+        <Typography
+          data-testid="ar.lyric"
+          sx={{
+            position: 'absolute',
+            left: 16,
+            right: 16,
+            bottom: 88,
+            color: 'white',
+            textAlign: 'center',
+            fontSize: 'clamp(24px, 7vmin, 48px)',
+            fontWeight: 500,
+            lineHeight: 1.2,
+            overflow: 'visible',
+            whiteSpace: 'pre-wrap',
+          }}
+        >
+          {view.lyricText}
+        </Typography>
+      )}
+      <Box sx={{ position: 'absolute', right: 8, bottom: 8 }}>
+        {/* White behind the middle of the button shows through the symbol cut out of the red disc. */}
+        <Box
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            width: 24,
+            height: 24,
+            transform: 'translate(-50%, -50%)',
+            bgcolor: 'white',
+          }}
+        />
+        <IconButton
+          data-testid="ar.play-pause"
+          aria-label={view.isPlaying ? 'Pause' : 'Play'}
+          onClick={togglePlaying}
+          sx={{ color: 'red' }}
+        >
+          {view.isPlaying ? (
+            <PauseCircleFilledIcon sx={{ fontSize: 48 }} />
+          ) : (
+            <PlayCircleFilledIcon sx={{ fontSize: 48 }} />
+          )}
+        </IconButton>
+      </Box>
+      {view.dialogs.map((dialog) =>
+        dialog.kind === 'warning' ? (
+          <WarningDialog key={dialog.id} dialog={dialog} />
+        ) : (
+          <LanguageDialog key={dialog.id} dialog={dialog} />
+        ),
+      )}
+    </Box>
+  );
 }
 
 /** The route that opens the reading screen, with the book as its argument. */

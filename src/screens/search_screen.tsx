@@ -1,4 +1,169 @@
-/** The Search tab. */
+import ClearIcon from '@mui/icons-material/Clear';
+import SearchIcon from '@mui/icons-material/Search';
+import { Box, IconButton, InputAdornment, List, ListItem, ListItemText, TextField } from '@mui/material';
+import { useRef, useState, useSyncExternalStore } from 'react';
+import type { ArBook } from '../models/ar_book';
+import { booksSubject } from '../models/book_catalogue';
+import { ArBookListTileWidget, rowTapTarget } from '../widgets/ar_book_list_tile_widget';
+
+/**
+ * The books whose lower-case title contains the lower-cased field text, in the order given. The text is not
+ * trimmed for the match, but a text of white space only matches nothing. Lower-casing is the language-
+ * independent mapping, so Latin letters match in any case and Thai text matches exactly.
+ */
+export function searchBooks<T extends { readonly title: string }>(
+  books: readonly T[],
+  fieldText: string,
+): T[] {
+  const query = fieldText.toLowerCase();
+  if (query.trim() === '') return [];
+  return books.filter((book) => book.title.toLowerCase().includes(query));
+}
+
+/** The editable content of the search field: its text and its selection (a cursor when both ends meet). */
+export interface QueryValue {
+  readonly text: string;
+  readonly selectionStart: number;
+  readonly selectionEnd: number;
+}
+
+const emptyQuery: QueryValue = { text: '', selectionStart: 0, selectionEnd: 0 };
+
+/** What the search tab draws: the field's content, the results and the identity of this drawing's rows. */
+export interface SearchSnapshot {
+  readonly query: QueryValue;
+  readonly results: readonly ArBook[];
+  /** Changes at every search, so that every drawing of the results makes new rows. */
+  readonly drawing: number;
+}
+
+/**
+ * The search tab's state. The search runs at every change of the field (text, cursor or selection) over the
+ * catalogue list last published; it does not follow the catalogue, so a refresh leaves the results as they
+ * were until the field changes again.
+ */
+export class _SearchScreenState {
+  _queryController: QueryValue = emptyQuery;
+  /** Replaced as a whole by every search; the records are the catalogue's own. */
+  _results: readonly ArBook[] = [];
+  private snapshot: SearchSnapshot = { query: emptyQuery, results: [], drawing: 0 };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly latestBooks: () => readonly ArBook[] | undefined = () => booksSubject.latest?.value,
+  ) {}
+
+  /** The field's listener. */
+  onQueryChanged(query: QueryValue): void {
+    this._queryController = query;
+    this._search();
+  }
+
+  /** The clear button: an empty field, which is a change like any other. */
+  clear(): void {
+    this.onQueryChanged(emptyQuery);
+  }
+
+  private _search(): void {
+    this._results = searchBooks(this.latestBooks() ?? [], this._queryController.text);
+    this.snapshot = {
+      query: this._queryController,
+      results: this._results,
+      drawing: this.snapshot.drawing + 1,
+    };
+    for (const listener of this.listeners) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): SearchSnapshot => this.snapshot;
+}
+
+const hint = 'ค้นหาหนังสือ';
+
+/** The search tab: a field over the catalogue's titles and the matching books as list rows. */
 export function SearchScreen() {
-  return <div data-testid="search.screen" />;
+  const [state] = useState(() => new _SearchScreenState());
+  const { query, results, drawing } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const field = useRef<HTMLInputElement>(null);
+
+  const report = (input: HTMLInputElement) =>
+    state.onQueryChanged({
+      text: input.value,
+      selectionStart: input.selectionStart ?? input.value.length,
+      selectionEnd: input.selectionEnd ?? input.value.length,
+    });
+  // Taking the focus away is what hides the on-screen keyboard.
+  const hideKeyboard = () => field.current?.blur();
+
+  return (
+    <Box data-testid="search.screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ px: 2, pt: 1, flex: 'none' }}>
+        <TextField
+          fullWidth
+          variant="standard"
+          value={query.text}
+          placeholder={hint}
+          inputRef={field}
+          onChange={(event) => report(event.target as HTMLInputElement)}
+          onSelect={(event) => report(event.target as HTMLInputElement)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label="Clear"
+                    data-testid="search.clear"
+                    // Keeps the focus (and the keyboard) where it was.
+                    onMouseDown={(event) => event.preventDefault()}
+                    onClick={() => state.clear()}
+                  >
+                    <ClearIcon />
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+            htmlInput: {
+              'data-testid': 'search.field',
+              'aria-label': hint,
+              type: 'text',
+              inputMode: 'text',
+              enterKeyHint: 'search',
+              autoCorrect: 'on',
+              spellCheck: true,
+            },
+          }}
+        />
+      </Box>
+      <Box
+        data-testid="search.results"
+        onScroll={hideKeyboard}
+        onClick={(event) => {
+          if (!(event.target instanceof Element && event.target.closest(`[${rowTapTarget}]`))) hideKeyboard();
+        }}
+        sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto' }}
+      >
+        <List>
+          {results.length > 0 ? (
+            results.map((book) => (
+              // A new identity at every drawing: a row never inherits the state of the one before it.
+              <ArBookListTileWidget key={`${drawing}.${book.identity}`} book={book} />
+            ))
+          ) : (
+            <ListItem data-testid="search.nothing-found">
+              <ListItemText primary="ไม่พบหนังสือที่ค้นหา" sx={{ color: '#9E9E9E' }} />
+            </ListItem>
+          )}
+        </List>
+      </Box>
+    </Box>
+  );
 }

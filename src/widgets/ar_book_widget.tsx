@@ -1,4 +1,3 @@
-import { ErrorOutlineOutlined } from '@mui/icons-material';
 import {
   Box,
   Button,
@@ -17,6 +16,7 @@ import type { Subscription } from '../models/replay_value';
 import { useNavigator } from '../navigation/navigation_context';
 import { ArScreen } from '../screens/ar_screen';
 import { BookCover } from './book_cover';
+import { DownloadErrorDialog, downloadErrorMessage } from './download_error_dialog';
 import { downloadPercent } from './download_percent';
 import { ZelDeleteButton } from './zel_delete_button';
 import { ZelDownloadButton } from './zel_download_button';
@@ -62,9 +62,6 @@ export interface CardSnapshot {
   readonly percent: number;
   readonly dialog: CardDialog | null;
 }
-
-/** The start of the download error dialog's text; the failure's own text follows after an empty line. */
-export const downloadErrorIntro = "Error while downloading book's content.";
 
 /**
  * The state of one book card: the copy of the downloading flag and the percentage from the book's progress
@@ -157,7 +154,7 @@ export class _ArBookWidgetState {
   async _showDownloadError(error: unknown): Promise<void> {
     console.log(`book card: ${String(error)}`);
     if (!this.shown) return;
-    await this.ask({ kind: 'error', message: `${downloadErrorIntro}\n\n${String(error)}` });
+    await this.ask({ kind: 'error', message: downloadErrorMessage(error) });
   }
 
   /** The dialog on show closes with this answer. */
@@ -245,27 +242,7 @@ function CardDialogView({
         </Dialog>
       );
     case 'error':
-      return (
-        <Dialog open onClose={close} data-testid="book-card.error-dialog">
-          <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: '4px', color: colors.red[500] }}>
-            <ErrorOutlineOutlined sx={{ color: colors.red[500] }} />
-            Error
-          </DialogTitle>
-          <DialogContent>
-            <DialogContentText
-              data-testid="dialog.message"
-              sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-            >
-              {dialog.message}
-            </DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button data-testid="dialog.dismiss" sx={dialogButton} onClick={close}>
-              DISMISS
-            </Button>
-          </DialogActions>
-        </Dialog>
-      );
+      return <DownloadErrorDialog message={dialog.message} onDismiss={close} />;
   }
 }
 

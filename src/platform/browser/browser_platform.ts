@@ -2,6 +2,7 @@ import type { Platform } from '../common/platform';
 import { FetchHttpClient } from '../shared/fetch_http_client';
 import { StoreAssetLoader } from '../shared/store_asset_loader';
 import type { BrowserDisplayControl } from './browser_display_control';
+import { HtmlAudioOutput } from './html_audio_player';
 import { LocalStoragePreferenceStore } from './local_storage_preference_store';
 import { OpfsFileStore } from './opfs_file_store';
 
@@ -22,5 +23,6 @@ export async function createBrowserPlatform(display: BrowserDisplayControl): Pro
       packageInfo: async () => ({ versionName: __KOBALU_VERSION__, buildNumber: __KOBALU_BUILD__ }),
     },
     assets: new StoreAssetLoader(files),
+    audio: new HtmlAudioOutput(files),
   };
 }

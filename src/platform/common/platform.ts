@@ -1,5 +1,6 @@
 import type { AppInfo } from './app_info';
 import type { AssetLoader } from './asset_loader';
+import type { AudioOutput } from './audio_player';
 import type { DisplayControl } from './display_control';
 import type { FileStore } from './file_store';
 import type { HttpClient } from './http_client';
@@ -13,6 +14,7 @@ export interface Platform {
   readonly display: DisplayControl;
   readonly appInfo: AppInfo;
   readonly assets: AssetLoader;
+  readonly audio: AudioOutput;
 }
 
 let installed: Platform | undefined;

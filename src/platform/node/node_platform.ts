@@ -5,12 +5,14 @@ import { StoreAssetLoader } from '../shared/store_asset_loader';
 import { MemoryPreferenceStore } from './memory_preference_store';
 import { NodeFileStore } from './node_file_store';
 import { RecordingDisplayControl } from './recording_display_control';
+import { ScriptedAudioOutput } from './scripted_audio_player';
 
 /** The Node facilities, with their concrete types so that tests can look inside them. */
 export interface NodePlatform extends Platform {
   readonly files: NodeFileStore;
   readonly preferences: MemoryPreferenceStore;
   readonly display: RecordingDisplayControl;
+  readonly audio: ScriptedAudioOutput;
 }
 
 /** Node facilities storing below `root`, fetching over the network, keeping preferences in memory. */
@@ -28,5 +30,6 @@ export function createNodePlatform(root: string, packageInfo: PackageInfo | null
       },
     },
     assets: new StoreAssetLoader(files),
+    audio: new ScriptedAudioOutput(files),
   };
 }

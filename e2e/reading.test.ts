@@ -1,0 +1,128 @@
+import { execFileSync } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { extractTargetFeatures } from '../src/engine/orb_features';
+import { encodeTargetFile } from '../src/engine/target_file';
+import { loadOpenCv } from '../tools/opencv_node';
+import { encodePng, renderPageArt } from '../tools/page_art';
+import { renderScene, renderView } from '../tools/view_set';
+import { launchChromium, openPhonePage, serveApp } from './app_browser';
+
+const root = join(import.meta.dirname, '..');
+let work: string;
+let app: Awaited<ReturnType<typeof serveApp>>;
+let browser: Browser;
+
+/** A content library of one book whose page 1 is the printed page the fake camera films. */
+async function writeLibrary(folder: string): Promise<void> {
+  const cv = await loadOpenCv();
+  const page = renderPageArt(401);
+  const book = join(folder, 'lark');
+  await mkdir(book, { recursive: true });
+  await writeFile(
+    join(folder, 'list.json'),
+    JSON.stringify([{ cover: 'cover.png', path: 'lark', title: 'The Lark', size: '0.01 MB' }]),
+  );
+  await writeFile(
+    join(book, 'book.json'),
+    JSON.stringify({
+      cover: 'cover.png',
+      title: 'The Lark',
+      targetBaseName: 'lark_',
+      targets: [{ pages: [1], mp3: 'song1', lrc: 'song1' }],
+      variant: {},
+    }),
+  );
+  await writeFile(join(book, 'cover.png'), encodePng(renderPageArt(402, 60, 80)));
+  await writeFile(
+    join(book, 'lark_1.etd'),
+    encodeTargetFile(extractTargetFeatures(cv, { ...page, channels: 4 })),
+  );
+  await copyFile(join(root, 'test', 'fixtures', 'audio', 'tone_3s.mp3'), join(book, 'song1.mp3'));
+  await writeFile(join(book, 'song1.lrc'), '[00:00.200]The lark sings\n[00:02.500]at dawn\n');
+
+  // The camera films the page lying on a desk, over and over.
+  const frames = join(work, 'frames');
+  await mkdir(frames);
+  const desk = renderScene(403);
+  const view = {
+    coverage: 0.5,
+    tilt: 0,
+    tiltAxis: 0,
+    turn: 5,
+    offsetX: 0,
+    offsetY: 0,
+    blur: 0.5,
+    noise: 2,
+    light: 1,
+    unevenLight: 0,
+    occlusion: 0,
+    jpegQuality: 0,
+  };
+  for (let i = 0; i < 6; i++) {
+    await writeFile(join(frames, `f${i}.png`), encodePng(renderView(cv, page, desk, view, i + 1)));
+  }
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-framerate',
+    '10',
+    '-i',
+    join(frames, 'f%d.png'),
+    '-pix_fmt',
+    'yuv420p',
+    join(work, 'camera.y4m'),
+  ]);
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'kobalu-reading-e2e-'));
+  const library = join(work, 'library');
+  await writeLibrary(library);
+  app = await serveApp([{ prefix: '/kobaluread', folder: library }]);
+  browser = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${join(work, 'camera.y4m')}`,
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+it('downloads a book, reads its page through the camera with the song and its lyric, and comes back', async () => {
+  const { page, errors, context } = await openPhonePage(browser, `${app.origin}/`);
+  try {
+    const card = page.getByTestId('book-card').filter({ hasText: 'The Lark' });
+    await card.getByTestId('book.download').tap();
+    await card.getByTestId('book.read').tap({ timeout: 20_000 });
+
+    await page.getByTestId('ar.warning.accept').tap({ timeout: 10_000 });
+    await expect.poll(() => page.getByTestId('engine.texture').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          page
+            .getByTestId('ar.lyric')
+            .textContent()
+            .catch(() => null),
+        { timeout: 30_000 },
+      )
+      .toBe('The lark sings');
+    await expect.poll(() => page.getByTestId('ar.lyric').textContent(), { timeout: 5_000 }).toBe('at dawn');
+
+    await page.getByTestId('ar.back').tap();
+    await expect.poll(() => page.getByTestId('main.screen').isVisible()).toBe(true);
+    expect(await page.getByTestId('ar.screen').count()).toBe(0);
+    expect(await page.getByTestId('engine.texture').count()).toBe(0);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,109 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import toneUrl from '../../../test/fixtures/audio/tone_3s.mp3?url';
+import type { PlayerState } from '../common/audio_player';
+import { HtmlAudioOutput } from './html_audio_player';
+import { OpfsFileStore } from './opfs_file_store';
+
+describe('HtmlAudioPlayer', () => {
+  let output: HtmlAudioOutput;
+  let files: OpfsFileStore;
+
+  beforeEach(async () => {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+    files = new OpfsFileStore(root);
+    await files.writeFile('/tone.mp3', new Uint8Array(await (await fetch(toneUrl)).arrayBuffer()));
+    await files.writeFile('/noise.mp3', 'this is no sound at all');
+    output = new HtmlAudioOutput(files);
+  });
+
+  function record() {
+    const player = output.createPlayer();
+    const states: PlayerState[] = [];
+    const positions: number[] = [];
+    player.onStateChanged.listen((state) => states.push(state));
+    player.onPositionChanged.listen((position) => positions.push(position));
+    return { player, states, positions };
+  }
+
+  it('plays a stored MP3 from a Blob URL, reporting rising positions, and pauses and stops', async () => {
+    const { player, states, positions } = record();
+    await player.load('/tone.mp3');
+    expect(output.element.src).toMatch(/^blob:/);
+    await player.play();
+    await vi.waitFor(() => expect(positions.filter((p) => p > 0).length).toBeGreaterThanOrEqual(3), 3000);
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+    await player.pause();
+    const heldAt = output.element.currentTime;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(output.element.currentTime).toBe(heldAt);
+    await player.stop();
+    expect(output.element.currentTime).toBe(0);
+    expect(states).toEqual(['stopped', 'playing', 'paused', 'stopped']);
+  });
+
+  it('reports the end of the song as completed after its last position', async () => {
+    const { player, states, positions } = record();
+    await player.load('/tone.mp3');
+    output.element.currentTime = 2.5;
+    await player.play();
+    await vi.waitFor(() => expect(states.at(-1)).toBe('completed'), 3000);
+    expect(positions.at(-1)).toBeGreaterThanOrEqual(2900);
+  });
+
+  it.each([
+    ['a missing file', '/missing.mp3', /not-found/],
+    ['a file that is not audio', '/noise.mp3', /cannot be played/],
+  ])('rejects %s and leaves the loaded song playing', async (_, path, error) => {
+    const { player } = record();
+    await player.load('/tone.mp3');
+    await player.play();
+    const song = output.element.src;
+    await expect(player.load(path)).rejects.toThrow(error);
+    expect(player.state).toBe('playing');
+    expect(output.element.src).toBe(song);
+    expect(output.element.paused).toBe(false);
+  });
+
+  it('revokes the Blob URL of what it lets go of', async () => {
+    const { player } = record();
+    await player.load('/tone.mp3');
+    const first = output.element.src;
+    await player.load('/tone.mp3');
+    await expect(fetch(first)).rejects.toThrow();
+    const second = output.element.src;
+    await player.release();
+    expect(player.state).toBe('none');
+    expect(output.element.hasAttribute('src')).toBe(false);
+    await expect(fetch(second)).rejects.toThrow();
+  });
+
+  it('logs a refused start as an audio line and starts it on the unlocking tap', async () => {
+    const { player } = record();
+    await player.load('/tone.mp3');
+    const refusal = vi
+      .spyOn(output.element, 'play')
+      .mockRejectedValueOnce(new DOMException('needs a gesture', 'NotAllowedError'));
+    const log = vi.spyOn(console, 'log');
+    await player.play();
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^audio: .*NotAllowedError/));
+    expect(output.element.paused).toBe(true);
+    output.unlock();
+    await vi.waitFor(() => expect(output.element.paused).toBe(false));
+    expect(refusal).toHaveBeenCalledTimes(2);
+    await player.release();
+  });
+
+  it('unlocks on the first tap anywhere on the page by playing silence once', async () => {
+    const page = new EventTarget();
+    const tapped = new HtmlAudioOutput(files, page);
+    const play = vi.spyOn(tapped.element, 'play');
+    page.dispatchEvent(new Event('pointerup'));
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(tapped.element.src).toMatch(/^blob:/);
+    await play.mock.results[0]?.value;
+    expect(tapped.element.paused).toBe(true);
+    page.dispatchEvent(new Event('click'));
+    expect(play).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,265 @@
+import {
+  AudioListeners,
+  type AudioOutput,
+  type AudioPlayer,
+  type PlayerState,
+  positionSampleMs,
+} from '../common/audio_player';
+import type { FileStore } from '../common/file_store';
+
+/** A tenth of a second of silence as an 8-bit mono WAV, played by unlock() while nothing is loaded. */
+function silentWav(): Blob {
+  const samples = 800;
+  const bytes = new Uint8Array(44 + samples);
+  const view = new DataView(bytes.buffer);
+  const ascii = (offset: number, text: string) => {
+    for (let i = 0; i < text.length; i++) bytes[offset + i] = text.charCodeAt(i);
+  };
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + samples, true);
+  ascii(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 8000, true);
+  view.setUint32(28, 8000, true);
+  view.setUint16(32, 1, true);
+  view.setUint16(34, 8, true);
+  ascii(36, 'data');
+  view.setUint32(40, samples, true);
+  bytes.fill(128, 44);
+  return new Blob([bytes], { type: 'audio/wav' });
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** Waits until an element can tell its duration, or fails with its media error. */
+function whenPlayable(element: HTMLAudioElement, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      element.removeEventListener('loadedmetadata', onLoaded);
+      element.removeEventListener('error', onError);
+    };
+    const onLoaded = () => {
+      done();
+      resolve();
+    };
+    const onError = () => {
+      done();
+      reject(new Error(`audio: ${path} cannot be played (${element.error?.message || 'media error'})`));
+    };
+    element.addEventListener('loadedmetadata', onLoaded);
+    element.addEventListener('error', onError);
+  });
+}
+
+/** The events that count as a user activation, on which a browser lets a page start playback. */
+const activationEvents = ['pointerup', 'touchend', 'click', 'keydown'] as const;
+
+/**
+ * Audio output on one shared <audio> element. Phones allow playback only on an element that has played
+ * inside a user's tap, so every player plays through the element that unlock() has played. Every tap on
+ * the page unlocks too (the tap that opens a book among them), so no view has to remember it.
+ */
+export class HtmlAudioOutput implements AudioOutput {
+  private sharedElement: HTMLAudioElement | null = null;
+  private silenceUrl: string | null = null;
+  private unlocked = false;
+  /** The player whose song the element holds now. */
+  owner: HtmlAudioPlayer | null = null;
+
+  constructor(
+    private readonly files: FileStore,
+    page: EventTarget | null = globalThis.document ?? null,
+  ) {
+    for (const type of activationEvents) page?.addEventListener(type, () => this.unlock(), { capture: true });
+  }
+
+  get element(): HTMLAudioElement {
+    this.sharedElement ??= new Audio();
+    return this.sharedElement;
+  }
+
+  createPlayer(): HtmlAudioPlayer {
+    return new HtmlAudioPlayer(this.files, this);
+  }
+
+  unlock(): void {
+    const element = this.element;
+    if (this.owner) {
+      this.owner.retryBlockedPlayback();
+      return;
+    }
+    if (this.unlocked) return;
+    this.silenceUrl ??= URL.createObjectURL(silentWav());
+    const silence = this.silenceUrl;
+    element.src = silence;
+    element.play().then(
+      () => {
+        this.unlocked = true;
+        if (element.src === silence) element.pause();
+      },
+      (error: unknown) => {
+        // A song loaded over the silence interrupts it; that is no failure.
+        if (!(error instanceof DOMException && error.name === 'AbortError'))
+          console.log(`audio: unlocking playback failed (${describe(error)})`);
+      },
+    );
+  }
+}
+
+/** Plays stored files through the output's element, each from a Blob URL that is revoked when replaced. */
+export class HtmlAudioPlayer implements AudioPlayer {
+  readonly onStateChanged = new AudioListeners<PlayerState>();
+  readonly onPositionChanged = new AudioListeners<number>();
+  private currentState: PlayerState = 'none';
+  private url: string | null = null;
+  private blocked = false;
+  private released = false;
+  private lastReported = 0;
+  private readonly sampler: ReturnType<typeof setInterval>;
+  private readonly events = new AbortController();
+
+  constructor(
+    private readonly files: FileStore,
+    private readonly output: HtmlAudioOutput,
+  ) {
+    this.sampler = setInterval(() => this.sample(), positionSampleMs);
+    const signal = this.events.signal;
+    const element = output.element;
+    element.addEventListener('ended', () => this.onEnded(), { signal });
+    element.addEventListener('error', () => this.onMediaError(), { signal });
+  }
+
+  get state(): PlayerState {
+    return this.currentState;
+  }
+
+  private get owns(): boolean {
+    return this.output.owner === this && this.url !== null;
+  }
+
+  async load(path: string): Promise<void> {
+    this.checkUsable();
+    const blob = await this.files.readBlob(path);
+    this.checkUsable();
+    const url = URL.createObjectURL(blob);
+    // A separate element tries the file first, so that a file it cannot play leaves the current song alone.
+    const probe = new Audio();
+    probe.preload = 'metadata';
+    try {
+      const playable = whenPlayable(probe, path);
+      probe.src = url;
+      await playable;
+      this.checkUsable();
+    } catch (error) {
+      URL.revokeObjectURL(url);
+      throw error;
+    } finally {
+      probe.removeAttribute('src');
+      probe.load();
+    }
+    const element = this.output.element;
+    element.pause();
+    const previous = this.url;
+    this.url = url;
+    this.output.owner = this;
+    this.blocked = false;
+    element.src = url;
+    if (previous) URL.revokeObjectURL(previous);
+    this.setState('stopped');
+  }
+
+  async play(): Promise<void> {
+    if (this.released || !this.owns) return;
+    this.setState('playing');
+    await this.startElement();
+  }
+
+  async pause(): Promise<void> {
+    if (this.released || !this.owns || this.currentState !== 'playing') return;
+    this.blocked = false;
+    this.output.element.pause();
+    this.setState('paused');
+  }
+
+  async stop(): Promise<void> {
+    if (this.released || !this.owns) return;
+    this.blocked = false;
+    const element = this.output.element;
+    element.pause();
+    element.currentTime = 0;
+    this.setState('stopped');
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    clearInterval(this.sampler);
+    this.events.abort();
+    if (this.output.owner === this) {
+      const element = this.output.element;
+      element.pause();
+      element.removeAttribute('src');
+      element.load();
+      this.output.owner = null;
+    }
+    if (this.url) URL.revokeObjectURL(this.url);
+    this.url = null;
+    this.currentState = 'none';
+    this.onStateChanged.clear();
+    this.onPositionChanged.clear();
+  }
+
+  /** Called inside a user's tap: starts the song that the browser refused to start without one. */
+  retryBlockedPlayback(): void {
+    if (this.blocked && this.currentState === 'playing' && this.owns) void this.startElement();
+  }
+
+  private async startElement(): Promise<void> {
+    const element = this.output.element;
+    try {
+      this.blocked = false;
+      await element.play();
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotAllowedError') {
+        // The state stays "playing": the song starts on the next tap, which unlocks audio.
+        this.blocked = true;
+        console.log(`audio: playback waits for a tap (${describe(error)})`);
+      } else if (!(error instanceof DOMException && error.name === 'AbortError')) {
+        console.log(`audio: playback failed (${describe(error)})`);
+      }
+    }
+  }
+
+  private checkUsable(): void {
+    if (this.released) throw new Error('audio: the player has been released');
+  }
+
+  private onEnded(): void {
+    if (!this.owns) return;
+    this.sample();
+    this.setState('completed');
+  }
+
+  private onMediaError(): void {
+    if (!this.owns) return;
+    console.log(`audio: playback failed (${this.output.element.error?.message || 'media error'})`);
+    this.setState('stopped');
+  }
+
+  private sample(): void {
+    const position = this.owns ? Math.floor(this.output.element.currentTime * 1000) : 0;
+    if (position === this.lastReported) return;
+    this.lastReported = position;
+    this.onPositionChanged.emit(position);
+  }
+
+  private setState(state: PlayerState): void {
+    if (state === this.currentState) return;
+    this.currentState = state;
+    this.onStateChanged.emit(state);
+  }
+}

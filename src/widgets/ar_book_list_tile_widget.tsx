@@ -1,0 +1,162 @@
+import { Box, ListItemButton, ListItemText } from '@mui/material';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { ArBook } from '../models/ar_book';
+import type { Subscription } from '../models/replay_value';
+import { useNavigator } from '../navigation/navigation_context';
+import { ArScreen } from '../screens/ar_screen';
+import { BookCover } from './book_cover';
+import { DownloadErrorDialog, downloadErrorMessage } from './download_error_dialog';
+import { downloadPercent } from './download_percent';
+import { ZelSmallDownloadButton } from './zel_small_download_button';
+import { ZelSmallReadButton } from './zel_small_read_button';
+
+/** Marks an element whose taps belong to a row; the list around it treats other taps as taps outside. */
+export const rowTapTarget = 'data-row-tap-target';
+
+/** What the row draws from its state. */
+export interface RowSnapshot {
+  readonly revision: number;
+  readonly percent: number;
+  /** The text of the download error dialog on show, if any. */
+  readonly error: string | null;
+}
+
+/**
+ * The state of one book list row: the percentage from the book's progress stream and the row's actions. It
+ * belongs to the book it was created with, and stops following the book once a download it started succeeds.
+ */
+export class _ArBookListTileWidgetState {
+  _percent = 0;
+  _progressSubscription: Subscription | null = null;
+  private shown = false;
+  private error: string | null = null;
+  private snapshot: RowSnapshot = { revision: 0, percent: 0, error: null };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly book: ArBook,
+    private readonly openRoute: (book: ArBook) => void,
+  ) {}
+
+  /** The row is shown: follow the book's progress (the stream replays its latest value at once). */
+  start(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this._progressSubscription = this.book.downloadProgression.listen((value) =>
+      this._listenProgression(value),
+    );
+  }
+
+  /** The row is gone: no more progress, and no dialog. */
+  dispose(): void {
+    this.shown = false;
+    this._progressSubscription?.cancel();
+    this._progressSubscription = null;
+    this.error = null;
+  }
+
+  _listenProgression(value: number): void {
+    console.log(`book row: List tile download value ${value} ${this.book.toString()}`);
+    this._percent = downloadPercent(value);
+    this.redraw();
+  }
+
+  /** A tap anywhere on the row outside its label. */
+  onRowTap(): void {
+    console.log(`book row: Tab on ${this.book.toString()}`);
+    if (this.book.isDownloaded) this._openArBook();
+    else if (!this.book.isDownloading) void this._download();
+  }
+
+  /** Downloads the book unless it is downloading already; a failure is reported in a dialog. */
+  async _download(): Promise<void> {
+    if (this.book.isDownloading) return;
+    try {
+      await this.book.download();
+    } catch (error) {
+      this._showDownloadError(error);
+      return;
+    }
+    this._progressSubscription?.cancel();
+    // The book is installed now; draw it so even if its last progress value had not arrived yet.
+    this.redraw();
+  }
+
+  _showDownloadError(error: unknown): void {
+    console.log(`book row: ${String(error)}`);
+    if (!this.shown) return;
+    this.error = downloadErrorMessage(error);
+    this.redraw();
+  }
+
+  /** Opens the book at once; a row never asks about an update. */
+  _openArBook(): void {
+    console.log(`book row: Opening ArPage: ${this.book.title}`);
+    this.openRoute(this.book);
+  }
+
+  /** The download error dialog was dismissed. */
+  dismissError(): void {
+    this.error = null;
+    this.redraw();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): RowSnapshot => this.snapshot;
+
+  private redraw(): void {
+    this.snapshot = { revision: this.snapshot.revision + 1, percent: this._percent, error: this.error };
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export interface ArBookListTileWidgetProps {
+  /** The book shown, a record of the shared catalogue. */
+  readonly book: ArBook;
+}
+
+/** One book as a list row: a small cover, the title and one status label that can be tapped. */
+export function ArBookListTileWidget({ book }: ArBookListTileWidgetProps) {
+  const navigator = useNavigator();
+  const [state] = useState(
+    () => new _ArBookListTileWidgetState(book, (opened) => navigator.pushNamed(ArScreen.routeName, opened)),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const { percent, error } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  return (
+    <>
+      <ListItemButton
+        data-testid="book-row"
+        data-title={book.title}
+        {...{ [rowTapTarget]: '' }}
+        onClick={() => state.onRowTap()}
+        sx={{ gap: 2, py: 0.5 }}
+      >
+        <Box data-testid="book-row.cover" sx={{ m: '4px', width: 48, height: 48, flex: 'none' }}>
+          <BookCover source={book.coverImage} alt={book.title} />
+        </Box>
+        <ListItemText
+          primary={<span data-testid="book-row.title">{book.title}</span>}
+          secondary={
+            <Box component="span" sx={{ display: 'flex' }}>
+              {book.isDownloaded ? (
+                <ZelSmallReadButton onTap={() => state._openArBook()} />
+              ) : (
+                <ZelSmallDownloadButton onTap={() => void state._download()} percent={percent} />
+              )}
+            </Box>
+          }
+        />
+      </ListItemButton>
+      {error !== null && <DownloadErrorDialog message={error} onDismiss={() => state.dismissError()} />}
+    </>
+  );
+}
