@@ -2,11 +2,20 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import packageJson from './package.json' with { type: 'json' };
 import { compiledSettings } from './tools/build_settings.ts';
+import { pwaPlugin } from './tools/pwa_plugin.ts';
 
 const settings = compiledSettings(process.env);
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    pwaPlugin(import.meta.dirname, {
+      name: 'KobaluRead',
+      shortName: 'KobaluRead',
+      description: 'Reads printed augmented-reality music books: show a page, hear its song.',
+      themeColor: '#F9686F',
+    }),
+  ],
   define: {
     __KOBALU_SERVER_URL__: JSON.stringify(settings.serverUrl),
     __KOBALU_PUBLISHER_SITE_URL__: JSON.stringify(settings.publisherSiteUrl),

@@ -5,6 +5,7 @@ import { recoverInterruptedDownloads } from './models/book_download';
 import { MyApp } from './my_app';
 import { BrowserDisplayControl } from './platform/browser/browser_display_control';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
+import { registerServiceWorker } from './platform/browser/service_worker_registration';
 import { installPlatform } from './platform/common/platform';
 
 /** Start-up: portrait only, then the support directory, then the root. */
@@ -29,6 +30,8 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  if (typeof __KOBALU_SERVICE_WORKER_URL__ !== 'undefined')
+    registerServiceWorker(__KOBALU_SERVICE_WORKER_URL__);
 }
 
 void main();

@@ -70,6 +70,14 @@ export function fileStoreContract(name: string, makeStore: () => Promise<FileSto
       await expect(store.moveFile('/from', '/to/g')).rejects.toBeDefined();
     });
 
+    it('answers a request for persistent storage, the same way every time, and keeps working', async () => {
+      const first = await store.requestPersistentStorage();
+      expect(typeof first).toBe('boolean');
+      expect(await store.requestPersistentStorage()).toBe(first);
+      await store.writeFile('/kept', 'x');
+      expect(await store.readText('/kept')).toBe('x');
+    });
+
     it.each(['/books/../x', '/books/./x', 'relative', '/a\\b'])('rejects the path %s', async (path) => {
       await expect(store.writeFile(path, 'x')).rejects.toMatchObject({ code: 'invalid-path' });
     });

@@ -61,4 +61,8 @@ export class HookedFileStore implements FileStore {
     await this.hooks.beforeMove?.(from, to);
     return this.store.moveFile(from, to);
   }
+
+  requestPersistentStorage(): Promise<boolean> {
+    return this.store.requestPersistentStorage();
+  }
 }

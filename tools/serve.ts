@@ -1,30 +1,96 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { build } from 'vite';
+import { appMounts, projectRoot } from './app_mounts';
+import { demoFolders } from './demo/demo_library';
+import { ensureDemoLibrary } from './demo/make_demo_library';
+import { isStale } from './freshness';
+import { lanAddresses, selfSignedCertificate } from './https_certificate';
 import { serveStatic } from './static_server';
 
-const root = join(import.meta.dirname, '..');
-const dist = join(root, 'dist');
-const library = join(root, 'test', 'fixtures', 'library');
-const host = process.env.HOST ?? '127.0.0.1';
-const port = Number(process.env.PORT ?? 5173);
+const usage = `Usage: npm start [-- options]
+  --https        serve over HTTPS with a self-signed certificate (a phone's camera needs HTTPS)
+  --lan          listen on every network interface, not only 127.0.0.1, so a phone can connect
+  --port N       the port (default 5173, or PORT)
+  --rebuild      build the app again (done anyway when dist/ is missing or older than the code)
+  --regenerate   generate the demo library again (done anyway when it is missing or older than its tools)
+  --help         show this text`;
 
-if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--rebuild')) {
-  console.log('Building the app...');
-  await build({ root, logLevel: 'warn' });
+const dist = join(projectRoot, 'dist');
+
+const options = (() => {
+  try {
+    return parseArgs({
+      options: {
+        https: { type: 'boolean', default: false },
+        lan: { type: 'boolean', default: false },
+        port: { type: 'string', default: process.env.PORT ?? '5173' },
+        rebuild: { type: 'boolean', default: false },
+        regenerate: { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
+      },
+      strict: true,
+    }).values;
+  } catch (error) {
+    console.error(`serve: ${(error as Error).message}\n${usage}`);
+    process.exit(2);
+  }
+})();
+if (options.help) {
+  console.log(usage);
+  process.exit(0);
+}
+const port = Number(options.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`serve: --port must be a port number, got "${options.port}"\n${usage}`);
+  process.exit(2);
 }
 
-const server = await serveStatic(
-  [
-    { prefix: '/kobaluread', folder: library },
-    { prefix: '/', folder: dist, fallback: 'index.html' },
-  ],
-  host,
-  port,
-);
-console.log(`KobaluRead is running: open http://${host}:${server.port}/ (Ctrl-C stops it)`);
+const appInputs = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  'tools/pwa_plugin.ts',
+  'tools/app_icon.ts',
+];
+if (
+  options.rebuild ||
+  isStale(
+    join(dist, 'index.html'),
+    appInputs.map((path) => join(projectRoot, path)),
+  )
+) {
+  console.log('serve: building the app...');
+  await build({ root: projectRoot, logLevel: 'warn' });
+}
+await ensureDemoLibrary(options.regenerate);
 
+const host = options.lan ? '0.0.0.0' : '127.0.0.1';
+const tls = options.https ? await selfSignedCertificate(join(projectRoot, '.cache', 'https')) : undefined;
+const server = await serveStatic(appMounts(), host, port, tls);
+
+const scheme = tls ? 'https' : 'http';
+console.log(`KobaluRead is running: open ${scheme}://127.0.0.1:${server.port}/ (Ctrl-C stops it)`);
+console.log(
+  `  demo pages to show the camera: ${scheme}://127.0.0.1:${server.port}/${demoFolders.site}/pages.html`,
+);
+if (options.lan) {
+  for (const address of lanAddresses()) {
+    console.log(`  from a phone on the same network: ${scheme}://${address}:${server.port}/`);
+  }
+  if (!tls) console.log('  the camera works on a phone only over HTTPS: add --https');
+  else console.log('  the certificate is self-signed: accept the browser warning once on the phone');
+} else {
+  console.log('  to use a phone on the same network: npm start -- --lan --https');
+}
+
+let stopping = false;
 const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  console.log('serve: stopping');
   void server.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);

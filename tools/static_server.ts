@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { extname, join, normalize, sep } from 'node:path';
 
 const contentTypes: Record<string, string> = {
@@ -83,13 +84,18 @@ export function staticHandler(mounts: readonly Mount[]): RequestListener {
   };
 }
 
-/** Starts an HTTP server for the mounts on the host and port (0 picks a free port); resolves with its port. */
+/**
+ * Starts an HTTP server for the mounts on the host and port (0 picks a free port), or an HTTPS server with
+ * the certificate and key given; resolves with its port.
+ */
 export async function serveStatic(
   mounts: readonly Mount[],
   host: string,
   port: number,
+  tls?: { readonly cert: string; readonly key: string },
 ): Promise<{ port: number; close: () => Promise<void> }> {
-  const server = createServer(staticHandler(mounts));
+  const handler = staticHandler(mounts);
+  const server = tls ? createTlsServer(tls, handler) : createServer(handler);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, resolve);

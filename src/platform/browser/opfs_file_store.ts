@@ -21,9 +21,11 @@ function storeError(error: unknown, path: string): FileStoreError {
 export class OpfsFileStore implements FileStore {
   readonly supportDirectory = '/';
 
+  private persistence: Promise<boolean> | undefined;
+
   constructor(private readonly root: FileSystemDirectoryHandle) {}
 
-  /** Opens the origin's private file system and asks for it to be kept under storage pressure. */
+  /** Opens the origin's private file system. */
   static async open(): Promise<OpfsFileStore> {
     return new OpfsFileStore(await navigator.storage.getDirectory());
   }
@@ -128,6 +130,22 @@ export class OpfsFileStore implements FileStore {
       const [parent, name] = await this.parentAndName(path);
       await parent.removeEntry(name, { recursive: true });
     });
+  }
+
+  requestPersistentStorage(): Promise<boolean> {
+    // The browser answers once per origin and may show a prompt: ask only the first time.
+    this.persistence ??= (async () => {
+      try {
+        if (await navigator.storage.persisted()) return true;
+        const granted = await navigator.storage.persist();
+        console.log(`storage: persistent storage ${granted ? 'granted' : 'refused'}`);
+        return granted;
+      } catch (error) {
+        console.log(`storage: persistent storage unavailable (${String(error)})`);
+        return false;
+      }
+    })();
+    return this.persistence;
   }
 
   moveFile(from: string, to: string): Promise<void> {

@@ -50,4 +50,9 @@ export interface FileStore {
   delete(path: string): Promise<void>;
   /** Moves a file (not a folder) to a new path whose parent folder exists, replacing any file there. */
   moveFile(from: string, to: string): Promise<void>;
+  /**
+   * Asks for the store to be kept when the device runs short of space (call it when the first book is
+   * downloaded); resolves with whether it will be. Never fails.
+   */
+  requestPersistentStorage(): Promise<boolean>;
 }

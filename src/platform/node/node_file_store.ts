@@ -31,6 +31,11 @@ export class NodeFileStore implements FileStore {
 
   constructor(private readonly root: string) {}
 
+  /** A folder on disk is never evicted. */
+  async requestPersistentStorage(): Promise<boolean> {
+    return true;
+  }
+
   /** The real path of a store path. */
   realPath(path: string): string {
     return join(this.root, ...storePathSegments(path));

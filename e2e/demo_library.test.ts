@@ -1,0 +1,51 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { appMounts } from '../tools/app_mounts';
+import { ensureDemoLibrary } from '../tools/demo/make_demo_library';
+import { launchChromium, openPhonePage, serveApp } from './app_browser';
+
+let browser: Browser;
+let app: Awaited<ReturnType<typeof serveApp>>;
+
+beforeAll(async () => {
+  await ensureDemoLibrary();
+  // The demo content as npm start serves it; the journeys' own build of the app at /.
+  app = await serveApp(appMounts().filter((mount) => mount.prefix !== '/'));
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+it('shows the three demo books, downloads the one whose names have spaces, and offers an update for an older copy', async () => {
+  const { page, context, errors } = await openPhonePage(browser, `${app.origin}/`);
+  const titles = page.getByTestId('book-card.title');
+  await expect
+    .poll(() => titles.allTextContents())
+    .toEqual(['สวนสัตว์แสนสนุก', 'Starlight Lullabies', 'Rainy Day Songs']);
+
+  const rainy = page.getByTestId('book-card').filter({ hasText: 'Rainy Day Songs' });
+  await rainy.getByTestId('book.download').tap();
+  await expect.poll(() => rainy.getByTestId('book.read').textContent(), { timeout: 20_000 }).toBe('Read');
+
+  // The older copy: the server's files of the book are answered from the previous library while it downloads.
+  await page.route('**/kobaluread/starlight/**', (route) =>
+    route.continue({
+      url: route.request().url().replace('/kobaluread/starlight/', '/kobaluread-previous/starlight/'),
+    }),
+  );
+  const starlight = page.getByTestId('book-card').filter({ hasText: 'Starlight Lullabies' });
+  await starlight.getByTestId('book.download').tap();
+  await expect.poll(() => starlight.getByTestId('book.read').textContent(), { timeout: 20_000 }).toBe('Read');
+  await page.unrouteAll();
+
+  await page.reload();
+  await expect
+    .poll(() => starlight.getByTestId('book.read').textContent(), { timeout: 20_000 })
+    .toBe('ReadUpdate available');
+  expect(await rainy.getByTestId('book.read').textContent()).toBe('Read');
+  expect(errors).toEqual([]);
+  await context.close();
+});

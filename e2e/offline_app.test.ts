@@ -1,0 +1,76 @@
+import { readdir } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchChromium, openPhonePage, serveApp } from './app_browser';
+import { e2eDistFolder } from './global_setup';
+
+let browser: Browser;
+let app: Awaited<ReturnType<typeof serveApp>>;
+
+beforeAll(async () => {
+  app = await serveApp([
+    { prefix: '/kobaluread', folder: join(import.meta.dirname, '..', 'test', 'fixtures', 'library') },
+  ]);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+it('is installable: a manifest with its name, portrait, the accent colour and icons that load', async () => {
+  const { page, context } = await openPhonePage(browser, `${app.origin}/`);
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await (await page.request.get(new URL(href ?? '', app.origin).href)).json();
+  expect(manifest).toMatchObject({
+    name: 'KobaluRead',
+    start_url: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#F9686F',
+  });
+  const purposes = new Set<string>();
+  for (const icon of manifest.icons as { src: string; sizes: string; type: string; purpose: string }[]) {
+    const response = await page.request.get(new URL(icon.src, app.origin).href);
+    expect(response.headers()['content-type']).toBe('image/png');
+    const size = Number(icon.sizes.split('x')[0]);
+    // The PNG header holds the width at bytes 16 to 19.
+    expect((await response.body()).readUInt32BE(16)).toBe(size);
+    purposes.add(icon.purpose);
+  }
+  expect(purposes).toEqual(new Set(['any', 'maskable']));
+  await context.close();
+});
+
+it('caches the shell and every built asset, then opens with no network', async () => {
+  const { page, context, errors } = await openPhonePage(browser, `${app.origin}/`);
+  await expect.poll(() => page.getByTestId('main.screen').isVisible()).toBe(true);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  const built = (await readdir(e2eDistFolder, { recursive: true, withFileTypes: true }))
+    .filter((entry) => entry.isFile() && !/\.map$|^index\.html$|^sw\.js$/.test(entry.name))
+    .map((entry) => `/${relative(e2eDistFolder, join(entry.parentPath, entry.name))}`);
+  expect(built).toContain('/manifest.webmanifest');
+  expect(cached).toEqual(expect.arrayContaining(['/', ...built]));
+  // The recognition code, which the reading screen's worker loads by its asset address.
+  expect(cached).toContainEqual(expect.stringMatching(/^\/assets\/opencv-[\w-]+\.js$/));
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect.poll(() => page.getByTestId('main.screen').isVisible()).toBe(true);
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  expect(errors.filter((error) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(error))).toEqual(
+    [],
+  );
+  await context.close();
+});

@@ -1,0 +1,351 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { decodeTargetFile } from '../../src/engine/target_file';
+import { nightPalette, zooPalette } from '../demo/demo_books';
+import { makeDemoLibrary, pageHeight, pageWidth } from '../demo/demo_library';
+import { paintPage } from '../demo/page_painting';
+import { encodeJpeg, Raster } from '../demo/raster';
+import { encodePng } from '../page_art';
+import { addBook } from './add_book';
+import { buildBook, type CompileTarget } from './build_book';
+import { checkLibrary } from './check_library';
+import { loadEngineTools, loadThreadedEngineTools } from './engine_loader';
+import type { EngineTools } from './engine_tools';
+import { silentProgress } from './progress';
+import { exitCodes, runPublisher } from './publisher_cli';
+
+const folders: string[] = [];
+afterEach(async () => {
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+
+async function tempFolder(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'kobalu-publisher-'));
+  folders.push(folder);
+  return folder;
+}
+
+let engine: EngineTools;
+beforeAll(async () => {
+  engine = await loadEngineTools();
+}, 60_000);
+const compile: CompileTarget = (picture, name) => engine.compileTarget(picture, name);
+
+const mp3Frame = new Uint8Array([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0]);
+const cover = encodePng(new Raster(8, 8, [249, 104, 111]));
+
+/** A small valid library: one book "fox" with the variants th and en, two pages sharing one song. */
+async function writeLibrary(library: string): Promise<void> {
+  const book = join(library, 'fox');
+  await mkdir(book, { recursive: true });
+  await writeFile(
+    join(library, 'list.json'),
+    JSON.stringify([{ cover: 'cover.png', path: 'fox', title: 'Fox', size: '0.01 MB', version: 2 }]),
+  );
+  await writeFile(
+    join(book, 'book.json'),
+    JSON.stringify({
+      cover: 'cover.png',
+      title: 'Fox',
+      version: 2,
+      targetBaseName: 'fox_',
+      targets: [{ pages: [1, 2], mp3: 'song1', lrc: 'song1' }],
+      variant: { th: 'ไทย', en: 'English' },
+    }),
+  );
+  await writeFile(join(book, 'cover.png'), cover);
+  for (const page of [1, 2]) await writeFile(join(book, `fox_${page}.etd`), 'target');
+  for (const code of ['th', 'en']) {
+    await writeFile(join(book, `song1_${code}.mp3`), mp3Frame);
+    await writeFile(
+      join(book, `song1_${code}.lrc`),
+      `[ti:song]\n[00:01.500]line one ${code}\n[00:03.000]line two\n`,
+    );
+  }
+}
+
+describe('publisher check', () => {
+  it('accepts a valid library', async () => {
+    const library = await tempFolder();
+    await writeLibrary(library);
+    const report = await checkLibrary(library, null, silentProgress);
+    expect(report.problems).toEqual([]);
+    expect(report).toMatchObject({ books: 1, pages: 2 });
+  });
+
+  it.each([
+    {
+      fault: 'an invalid name in list.json',
+      change: async (library: string) => {
+        const list = JSON.parse(await readFile(join(library, 'list.json'), 'utf8'));
+        list[0].path = '../fox';
+        await writeFile(join(library, 'list.json'), JSON.stringify(list));
+      },
+      problem: { file: 'list.json', message: 'entry 0: "path" "../fox" is not a plain file name' },
+    },
+    {
+      fault: 'an invalid name in a manifest',
+      change: async (library: string) => {
+        const manifest = JSON.parse(await readFile(join(library, 'fox', 'book.json'), 'utf8'));
+        manifest.targets[0].mp3 = '../song1';
+        await writeFile(join(library, 'fox', 'book.json'), JSON.stringify(manifest));
+      },
+      problem: { file: 'fox/book.json', message: 'targets[0]: "mp3" "../song1" is not a plain file name' },
+    },
+    {
+      fault: 'a missing song',
+      change: (library: string) => rm(join(library, 'fox', 'song1_en.mp3')),
+      problem: { file: 'fox/song1_en.mp3', message: 'missing (the song of page "fox_1" in variant en)' },
+    },
+    {
+      fault: 'a missing target file',
+      change: (library: string) => rm(join(library, 'fox', 'fox_2.etd')),
+      problem: { file: 'fox/fox_2.etd', message: 'missing (the target file of page "fox_2")' },
+    },
+    {
+      fault: 'a lyric file written with hundredths',
+      change: (library: string) =>
+        writeFile(
+          join(library, 'fox', 'song1_th.lrc'),
+          '[ti:song]\n[00:01.50]line one\n[00:03.00]line two\n',
+        ),
+      problem: {
+        file: 'fox/song1_th.lrc',
+        message:
+          'no timed line: line 2 "[00:01.50]line one" has hundredths; tags need three-digit milliseconds, as in [00:12.500]',
+      },
+    },
+    {
+      fault: 'a lyric tag with a comma before the milliseconds',
+      change: (library: string) => writeFile(join(library, 'fox', 'song1_en.lrc'), '[00:01,500]line one\n'),
+      problem: {
+        file: 'fox/song1_en.lrc',
+        message: 'lyric line 1: the seconds "01,500" of the tag [00:01,500] are not a number',
+      },
+    },
+    {
+      fault: 'a manifest version behind the list',
+      change: async (library: string) => {
+        const manifest = JSON.parse(await readFile(join(library, 'fox', 'book.json'), 'utf8'));
+        manifest.version = 1;
+        await writeFile(join(library, 'fox', 'book.json'), JSON.stringify(manifest));
+      },
+      problem: {
+        file: 'fox/book.json',
+        message: "version 1 differs from the list's 2: installed copies would show the wrong update state",
+      },
+    },
+    {
+      fault: 'a song that is not an MP3',
+      change: (library: string) => writeFile(join(library, 'fox', 'song1_th.mp3'), 'RIFF....WAVE'),
+      problem: { file: 'fox/song1_th.mp3', message: 'not an MP3 file' },
+    },
+  ])('rejects $fault with a precise message', async ({ change, problem }) => {
+    const library = await tempFolder();
+    await writeLibrary(library);
+    await change(library);
+    const report = await checkLibrary(library, null, silentProgress);
+    expect(report.problems).toEqual([problem]);
+  });
+});
+
+describe('publisher build and add', () => {
+  async function writeSource(folder: string): Promise<void> {
+    await mkdir(join(folder, 'pages'), { recursive: true });
+    await writeFile(join(folder, 'cover.png'), cover);
+    for (const page of [1, 2, 3]) {
+      await writeFile(
+        join(folder, 'pages', `page ${page}.png`),
+        encodePng(new Raster(10 + page, 20, [page * 40, 0, 0])),
+      );
+    }
+    await writeFile(join(folder, 'a b.mp3'), mp3Frame);
+    await writeFile(join(folder, 'a b.lrc'), '[00:00.500]A\n');
+    await writeFile(join(folder, 'c.mp3'), mp3Frame);
+    await writeFile(
+      join(folder, 'book-source.json'),
+      JSON.stringify({
+        title: 'Owl',
+        cover: 'cover.png',
+        targetBaseName: 'owl ',
+        variant: {},
+        pages: [
+          { id: 1, picture: 'pages/page 1.png', mp3: 'a b', lrc: 'a b' },
+          { id: 2, picture: 'pages/page 2.png', mp3: 'a b', lrc: 'a b' },
+          { id: '3', picture: 'pages/page 3.png', mp3: 'c' },
+        ],
+      }),
+    );
+  }
+
+  it('builds a book folder that check accepts, and add bumps the version on every update', async () => {
+    const source = await tempFolder();
+    const library = await tempFolder();
+    await writeSource(source);
+    await buildBook(source, join(library, 'owl'), compile, silentProgress);
+    const manifest = JSON.parse(await readFile(join(library, 'owl', 'book.json'), 'utf8'));
+    expect(manifest).toEqual({
+      cover: 'cover.png',
+      title: 'Owl',
+      version: 1,
+      targetBaseName: 'owl ',
+      targets: [
+        { pages: [1, 2], mp3: 'a b', lrc: 'a b' },
+        { pages: ['3'], mp3: 'c' },
+      ],
+      variant: {},
+    });
+    const target = decodeTargetFile(new Uint8Array(await readFile(join(library, 'owl', 'owl 2.etd'))));
+    expect([target.imageWidth, target.imageHeight]).toEqual([12, 20]);
+
+    expect(await addBook(library, 'owl')).toMatchObject({ version: 1, isNew: true });
+    expect(await addBook(library, 'owl')).toMatchObject({ version: 2, isNew: false });
+    const list = JSON.parse(await readFile(join(library, 'list.json'), 'utf8'));
+    expect(list).toEqual([
+      {
+        cover: 'cover.png',
+        path: 'owl',
+        title: 'Owl',
+        size: expect.stringMatching(/^\d+\.\d\d MB$/),
+        version: 2,
+      },
+    ]);
+    expect(JSON.parse(await readFile(join(library, 'owl', 'book.json'), 'utf8')).version).toBe(2);
+    expect((await checkLibrary(library, null, silentProgress)).problems).toEqual([]);
+  });
+
+  it.each([
+    {
+      fault: 'a page picture is missing',
+      change: (folder: string) => rm(join(folder, 'pages', 'page 2.png')),
+      message: /page 2\.png: missing \(the picture of page 2\)/,
+    },
+    {
+      fault: 'a song is missing',
+      change: (folder: string) => rm(join(folder, 'c.mp3')),
+      message: /c\.mp3: missing \(a song or lyric of a page\)/,
+    },
+    {
+      fault: 'a picture path leaves the folder',
+      change: async (folder: string) => {
+        const description = JSON.parse(await readFile(join(folder, 'book-source.json'), 'utf8'));
+        description.pages[0].picture = '../outside.png';
+        await writeFile(join(folder, 'book-source.json'), JSON.stringify(description));
+      },
+      message: /pages\[0\]: "picture" "\.\." is not a plain file name/,
+    },
+  ])('refuses to build when $fault, writing nothing', async ({ change, message }) => {
+    const source = await tempFolder();
+    const library = await tempFolder();
+    await writeSource(source);
+    await change(source);
+    await expect(buildBook(source, join(library, 'owl'), compile, silentProgress)).rejects.toThrow(message);
+    await expect(readFile(join(library, 'owl', 'book.json'))).rejects.toThrow();
+  });
+});
+
+describe('publisher check with the recognition engine', () => {
+  /** A library of one book whose first page is a painted picture-book page and whose second is `second`. */
+  async function libraryWith(second: Raster): Promise<string> {
+    const source = await tempFolder();
+    const library = await tempFolder();
+    await mkdir(join(source, 'pages'));
+    await writeFile(join(source, 'cover.png'), cover);
+    await writeFile(
+      join(source, 'pages', '1.jpg'),
+      encodeJpeg(paintPage('test/rich', pageWidth / 2, pageHeight / 2, zooPalette), 90),
+    );
+    await writeFile(join(source, 'pages', '2.png'), encodePng(second));
+    await writeFile(join(source, 'song.mp3'), mp3Frame);
+    await writeFile(join(source, 'song.lrc'), '[00:01.000]la\n');
+    await writeFile(
+      join(source, 'book-source.json'),
+      JSON.stringify({
+        title: 'Plain',
+        cover: 'cover.png',
+        targetBaseName: 'p',
+        variant: {},
+        pages: [
+          { id: 1, picture: 'pages/1.jpg', mp3: 'song', lrc: 'song' },
+          { id: 2, picture: 'pages/2.png', mp3: 'song', lrc: 'song' },
+        ],
+      }),
+    );
+    await buildBook(source, join(library, 'plain'), compile, silentProgress);
+    await addBook(library, 'plain');
+    return library;
+  }
+
+  it('rejects a page too plain to be recognised, naming it', async () => {
+    const plain = new Raster(pageWidth / 2, pageHeight / 2, [235, 235, 240]);
+    plain.disc(200, 300, 120, [249, 104, 111]);
+    const report = await checkLibrary(await libraryWith(plain), engine, silentProgress);
+    expect(report.problems).toEqual([
+      {
+        file: 'plain/p2.etd',
+        message: expect.stringMatching(
+          /^page not recognisable: too plain: only \d+ features \(needs 200\); add detail or contrast$/,
+        ),
+      },
+    ]);
+  }, 60_000);
+
+  it('rejects a target file that does not load, and accepts a book whose pages are recognised', async () => {
+    const library = await libraryWith(paintPage('test/other', pageWidth / 2, pageHeight / 2, nightPalette));
+    expect((await checkLibrary(library, engine, silentProgress)).problems).toEqual([]);
+    await writeFile(join(library, 'plain', 'p1.etd'), 'not a target');
+    const report = await checkLibrary(library, engine, silentProgress);
+    expect(report.problems).toEqual([
+      {
+        file: 'plain/p1.etd',
+        message: expect.stringMatching(/^cannot be loaded: target file plain\/p1\.etd: /),
+      },
+    ]);
+  }, 60_000);
+  it('exits with 0 for a valid library, 1 for problems and 2 for a usage error', async () => {
+    const library = await libraryWith(paintPage('test/other', pageWidth / 2, pageHeight / 2, nightPalette));
+    expect(await runPublisher(['check', library])).toBe(exitCodes.ok);
+    await rm(join(library, 'plain', 'cover.png'));
+    expect(await runPublisher(['check', library])).toBe(exitCodes.problems);
+    expect(await runPublisher(['check'])).toBe(exitCodes.usage);
+    expect(await runPublisher(['publish', library])).toBe(exitCodes.usage);
+  }, 60_000);
+});
+
+describe('the demo library', () => {
+  let root = '';
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'kobalu-demo-'));
+    await makeDemoLibrary(root, compile);
+  }, 120_000);
+  afterEach(() => {
+    folders.push(root);
+  });
+
+  it('passes check with recognition, with three books, Thai and English lyrics that follow the songs, and an older copy', async () => {
+    const library = join(root, 'kobaluread');
+    const threaded = await loadThreadedEngineTools();
+    const report = await checkLibrary(library, threaded.tools, silentProgress).finally(threaded.close);
+    expect(report.problems).toEqual([]);
+    expect(report.notes).toEqual([]);
+    expect(report).toMatchObject({ books: 3, pages: 15 });
+    const list = JSON.parse(await readFile(join(library, 'list.json'), 'utf8'));
+    expect(list.map((entry: { path: string }) => entry.path)).toEqual([
+      'singing-zoo',
+      'starlight',
+      'rainy day',
+    ]);
+    const thai = await readFile(join(library, 'singing-zoo', 'elephant_th.lrc'), 'utf8');
+    const english = await readFile(join(library, 'singing-zoo', 'elephant_en.lrc'), 'utf8');
+    expect(thai).toMatch(/^\[00:0\d\.\d{3}\]ช้างน้อย/m);
+    expect(english).toMatch(/^\[00:0\d\.\d{3}\]Little elephant/m);
+    const previous = JSON.parse(await readFile(join(root, 'kobaluread-previous', 'list.json'), 'utf8'));
+    const older = previous.find((entry: { path: string }) => entry.path === 'starlight');
+    expect(older.version).toBe(list[1].version - 1);
+    expect(
+      JSON.parse(await readFile(join(root, 'kobaluread-previous', 'starlight', 'book.json'), 'utf8')).version,
+    ).toBe(older.version);
+  });
+});
