@@ -26,6 +26,19 @@ import {
   pageSeed,
 } from './recognition_plan.ts';
 
+interface BenchWindow {
+  recognitionBench: {
+    start: (
+      targets: readonly { name: string; url: string }[],
+      options: Record<string, unknown>,
+    ) => Promise<number>;
+    run: (
+      sequences: PageSequence[],
+      wholeViews: boolean,
+    ) => Promise<{ outcomes: SequenceOutcome[]; heap: number[] }>;
+  };
+}
+
 const root = join(import.meta.dirname, '..');
 const cache = join(root, '.cache', 'bench-recognition');
 
@@ -162,24 +175,27 @@ async function main(): Promise<void> {
     page.on('console', (message) => console.log(`page: ${message.text()}`));
     await page.goto(`http://127.0.0.1:${server.port}/bench/recognition_page.html`);
     await page.waitForFunction(() => 'recognitionBench' in window);
-    // KOBALU_BENCH_OPTIONS (JSON) overrides recogniser settings when tuning; full search is always on.
-    const options: Record<string, unknown> = {
-      ...JSON.parse(process.env.KOBALU_BENCH_OPTIONS ?? '{}'),
-      tracking: false,
+    const bench = {
+      start: (options: Record<string, unknown>) =>
+        page.evaluate(
+          ([list, settings]) => (window as unknown as BenchWindow).recognitionBench.start(list, settings),
+          [
+            Array.from({ length: kTargets }, (_, i) => ({
+              name: `page_${i + 1}`,
+              url: `/targets/page_${i + 1}.etd`,
+            })),
+            options,
+          ] as const,
+        ),
+      run: (list: PageSequence[], wholeViews: boolean) =>
+        page.evaluate(
+          ([sequences, whole]) => (window as unknown as BenchWindow).recognitionBench.run(sequences, whole),
+          [list, wholeViews] as const,
+        ),
     };
-    const loadMs = await page.evaluate(
-      ([list, options]) =>
-        (
-          window as unknown as { recognitionBench: { start: (t: unknown, o: unknown) => Promise<number> } }
-        ).recognitionBench.start(list, options),
-      [
-        Array.from({ length: kTargets }, (_, i) => ({
-          name: `page_${i + 1}`,
-          url: `/targets/page_${i + 1}.etd`,
-        })),
-        options,
-      ] as const,
-    );
+    // KOBALU_BENCH_OPTIONS (JSON) overrides recogniser settings when tuning.
+    const tuning: Record<string, unknown> = JSON.parse(process.env.KOBALU_BENCH_OPTIONS ?? '{}');
+    const loadMs = await bench.start({ ...tuning, tracking: false });
     console.log(
       `bench: worker ready with ${kTargets} targets in ${Math.round(loadMs)} ms (OpenCV load and index build)`,
     );
@@ -189,17 +205,7 @@ async function main(): Promise<void> {
       frames: Array.from({ length: kFramesPerSequence }, (_, f) => `/frames/${frameFile(sequence, f)}`),
     }));
     const started = performance.now();
-    const { outcomes, heap } = await page.evaluate(
-      (list) =>
-        (
-          window as unknown as {
-            recognitionBench: {
-              run: (s: PageSequence[]) => Promise<{ outcomes: SequenceOutcome[]; heap: number[] }>;
-            };
-          }
-        ).recognitionBench.run(list),
-      sequences,
-    );
+    const { outcomes, heap } = await bench.run(sequences, false);
     const byId = new Map(outcomes.map((outcome) => [outcome.id, outcome]));
     const views = plan.filter((sequence) => sequence.page !== null);
     const negatives = plan.filter((sequence) => sequence.page === null);
@@ -224,6 +230,26 @@ async function main(): Promise<void> {
     const targetKb = sizes.reduce((a, b) => a + b, 0) / sizes.length / 1024;
     console.log(
       `targets: ${kTargets}, mean file ${targetKb.toFixed(1)} KB; run took ${((performance.now() - started) / 1000).toFixed(0)} s`,
+    );
+    await bench.start({ ...tuning, tracking: true });
+    const followed = await bench.run(
+      sequences.filter((sequence, i) => sequence.expected !== null && i % 3 === 0),
+      true,
+    );
+    const afterFound = followed.outcomes.flatMap((outcome) =>
+      outcome.recognisedAt === null
+        ? []
+        : outcome.searched.slice(outcome.recognisedAt).map((searched, i) => ({
+            searched,
+            ms: outcome.frameMs[(outcome.recognisedAt as number) + i] as number,
+          })),
+    );
+    const followMs = afterFound
+      .filter((frame) => !frame.searched)
+      .map((frame) => frame.ms)
+      .sort((a, b) => a - b);
+    console.log(
+      `following found pages (tracking on, ${followed.outcomes.length} views): ${followMs.length} of ${afterFound.length} frames after a page was found needed no full search; those took median ${percentile(followMs, 0.5).toFixed(1)} ms, p95 ${percentile(followMs, 0.95).toFixed(1)} ms`,
     );
     console.log(
       `RESULT recognition frame_ms_median=${percentile(frameMs, 0.5).toFixed(1)} frame_ms_p95=${percentile(frameMs, 0.95).toFixed(1)} recall=${(recognised / views.length).toFixed(3)} false_positives=${falsePositives} targets=${kTargets} target_kb=${targetKb.toFixed(1)}`,

@@ -18,6 +18,8 @@ export interface SequenceOutcome {
   readonly wrongFrames: number;
   readonly wrongNames: readonly string[];
   readonly frameMs: readonly number[];
+  /** Per frame: whether the full search ran. */
+  readonly searched: readonly boolean[];
 }
 
 let worker: Worker;
@@ -50,29 +52,37 @@ async function start(
   return reply.loadMs;
 }
 
-async function run(sequences: PageSequence[]): Promise<{ outcomes: SequenceOutcome[]; heap: number[] }> {
+/** Runs the sequences in order; a view stops at the frame that names its page unless `wholeViews`. */
+async function run(
+  sequences: PageSequence[],
+  wholeViews = false,
+): Promise<{ outcomes: SequenceOutcome[]; heap: number[] }> {
   const outcomes: SequenceOutcome[] = [];
   const heap: number[] = [];
   for (const sequence of sequences) {
     worker.postMessage({ type: 'reset' } satisfies ToWorker);
     const frameMs: number[] = [];
+    const searched: boolean[] = [];
     const wrongNames: string[] = [];
     let wrongFrames = 0;
     let recognisedAt: number | null = null;
-    for (let f = 0; f < sequence.frames.length && recognisedAt === null; f++) {
+    for (let f = 0; f < sequence.frames.length && (wholeViews || recognisedAt === null); f++) {
       const bitmap = await createImageBitmap(await (await fetch(sequence.frames[f] as string)).blob());
       const reply = await send({ type: 'frame', frame: bitmap }, [bitmap]);
       if (reply.type !== 'result') throw new Error(`bench: frame failed: ${JSON.stringify(reply)}`);
       frameMs.push(reply.ms);
+      searched.push(reply.searched);
       heap.push(reply.heapBytes);
       const wrong = reply.names.filter((name) => name !== sequence.expected);
       if (wrong.length > 0) {
         wrongFrames++;
         wrongNames.push(...wrong);
       }
-      if (sequence.expected !== null && reply.names.includes(sequence.expected)) recognisedAt = f + 1;
+      if (recognisedAt === null && sequence.expected !== null && reply.names.includes(sequence.expected)) {
+        recognisedAt = f + 1;
+      }
     }
-    outcomes.push({ id: sequence.id, recognisedAt, wrongFrames, wrongNames, frameMs });
+    outcomes.push({ id: sequence.id, recognisedAt, wrongFrames, wrongNames, frameMs, searched });
   }
   return { outcomes, heap };
 }

@@ -97,7 +97,25 @@ afterAll(async () => {
 });
 
 it('downloads a book, reads its page through the camera with the song and its lyric, and comes back', async () => {
-  const { page, errors, context } = await openPhonePage(browser, `${app.origin}/`);
+  const { page, errors, context } = await openPhonePage(browser, `${app.origin}/`, () => {
+    // Headless Chromium refuses orientation locks; record what the app asks for, and its wake locks.
+    const display: string[] = [];
+    Object.assign(window, { displayCalls: display });
+    Object.defineProperty(screen.orientation, 'lock', {
+      value: async (orientation: string) => void display.push(orientation),
+    });
+    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+    Object.defineProperty(navigator.wakeLock, 'request', {
+      value: async (type: 'screen') => {
+        const sentinel = await request(type);
+        display.push('awake');
+        sentinel.addEventListener('release', () => display.push('asleep'));
+        return sentinel;
+      },
+    });
+  });
+  const displayCalls = () =>
+    page.evaluate(() => (window as unknown as { displayCalls: string[] }).displayCalls);
   try {
     const card = page.getByTestId('book-card').filter({ hasText: 'The Lark' });
     await card.getByTestId('book.download').tap();
@@ -117,8 +135,21 @@ it('downloads a book, reads its page through the camera with the song and its ly
       .toBe('The lark sings');
     await expect.poll(() => page.getByTestId('ar.lyric').textContent(), { timeout: 5_000 }).toBe('at dawn');
 
+    expect(await displayCalls()).toContain('landscape');
+    expect((await displayCalls()).at(-1)).not.toBe('portrait-primary');
+
     await page.getByTestId('ar.back').tap();
     await expect.poll(() => page.getByTestId('main.screen').isVisible()).toBe(true);
+    // Every wake lock taken has been let go, and the screens are portrait again.
+    const count = (calls: string[], word: string) => calls.filter((call) => call === word).length;
+    await expect
+      .poll(async () => {
+        const calls = await displayCalls();
+        return count(calls, 'awake') - count(calls, 'asleep');
+      })
+      .toBe(0);
+    const orientations = (await displayCalls()).filter((call) => call !== 'awake' && call !== 'asleep');
+    expect(orientations.at(-1)).toBe('portrait-primary');
     expect(await page.getByTestId('ar.screen').count()).toBe(0);
     expect(await page.getByTestId('engine.texture').count()).toBe(0);
     expect(errors).toEqual([]);

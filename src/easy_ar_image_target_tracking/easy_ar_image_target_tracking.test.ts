@@ -247,6 +247,16 @@ describe('EasyArImageTargetTracking commands', () => {
     expect(engine.listening).toBe(false);
   });
 
+  it('copies no more targets once disposed, and a target gone by then is no failure', async () => {
+    const { files } = await installWithAssets({});
+    await files.writeFile('/a.etd', 'page');
+    const client = new EasyArImageTargetTracking(1, 1, ['/a.etd', '/deleted-meanwhile.etd']);
+    const initialized = client.initializeEasyAR();
+    await client.dispose(null);
+    await expect(initialized).resolves.toBeNull();
+    expect(await files.exists('/deleted-meanwhile.etd')).toBe(false);
+  });
+
   it('fails commands with MissingPluginException when no engine is there', async () => {
     engine.dispose();
     const client = new EasyArImageTargetTracking(1, 1, []);

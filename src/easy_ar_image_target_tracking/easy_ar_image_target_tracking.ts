@@ -36,21 +36,19 @@ export class EasyArImageTargetTracking {
   /**
    * Copies each target file below the support directory, listens to tracking events and initialises the
    * engine; completes with the id of the texture showing the camera, or null. A failed preparation stops at
-   * once, before any message. After dispose it sends nothing more and completes with null.
+   * once, before any message. After dispose it prepares and sends nothing more and completes with null.
    */
   async initializeEasyAR(): Promise<number | null> {
-    const { files, assets } = platform();
-    const supportDirectory = files.supportDirectory;
     const prepared: string[] = [];
     for (const target of this.imageTargets) {
-      console.log(`Copying from app asset to app support directory : ${target}`);
-      const bytes = await assets.load(target);
-      const destination = joinPath(supportDirectory, target);
-      console.log(destination);
-      await files.mkdir(parentPath(destination));
-      await files.writeFile(destination, bytes);
-      console.log('Done copying');
-      prepared.push(destination);
+      // A screen closed while the files are copied needs no more of them, and their failures are moot.
+      if (this.disposed) return null;
+      try {
+        prepared.push(await this.prepareTarget(target));
+      } catch (error) {
+        if (this.disposed) return null;
+        throw error;
+      }
     }
     // A screen closed while the files were copied must not start the camera that nothing would release.
     if (this.disposed) return null;
@@ -70,6 +68,18 @@ export class EasyArImageTargetTracking {
     throw new TypeError(
       `easy ar: the texture id must be an integer or null, got ${JSON.stringify(textureId)}`,
     );
+  }
+
+  private async prepareTarget(target: string): Promise<string> {
+    const { files, assets } = platform();
+    console.log(`Copying from app asset to app support directory : ${target}`);
+    const bytes = await assets.load(target);
+    const destination = joinPath(files.supportDirectory, target);
+    console.log(destination);
+    await files.mkdir(parentPath(destination));
+    await files.writeFile(destination, bytes);
+    console.log('Done copying');
+    return destination;
   }
 
   /** Resumes tracking. */

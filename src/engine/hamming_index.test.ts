@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../tools/page_art';
-import { HammingIndex, hammingDistance } from './hamming_index';
+import { HammingIndex } from './hamming_index';
 import { kDescriptorBytes } from './target_file';
+
+/** The exact Hamming distance between descriptor `a` of one set and `b` of another, bit by bit. */
+function hammingDistance(x: Uint8Array, a: number, y: Uint8Array, b: number): number {
+  let d = 0;
+  for (let i = 0; i < kDescriptorBytes; i++) {
+    let v = (x[a * kDescriptorBytes + i] as number) ^ (y[b * kDescriptorBytes + i] as number);
+    while (v) {
+      v &= v - 1;
+      d++;
+    }
+  }
+  return d;
+}
 
 function randomDescriptors(count: number, random: () => number): Uint8Array {
   return Uint8Array.from({ length: count * kDescriptorBytes }, () => Math.floor(random() * 256));

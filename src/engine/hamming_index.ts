@@ -86,10 +86,6 @@ export class HammingIndex {
     }
   }
 
-  get size(): number {
-    return this.count;
-  }
-
   private key(words: Uint32Array, base: number, positions: Uint16Array): number {
     let key = 0;
     for (let b = 0; b < positions.length; b++) {
@@ -146,17 +142,4 @@ export class HammingIndex {
     }
     return { best, bestDistance, secondDistance };
   }
-}
-
-/** The exact Hamming distance between descriptor `a` of one set and `b` of another. */
-export function hammingDistance(x: Uint8Array, a: number, y: Uint8Array, b: number): number {
-  let d = 0;
-  for (let i = 0; i < kDescriptorBytes; i++) {
-    let v = (x[a * kDescriptorBytes + i] as number) ^ (y[b * kDescriptorBytes + i] as number);
-    while (v) {
-      v &= v - 1;
-      d++;
-    }
-  }
-  return d;
 }

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOpenCv } from '../../tools/opencv_node';
 import { type RgbaImage, renderPageArt, seededRandom } from '../../tools/page_art';
-import { moderateView, renderNegative, renderScene, renderView, type ViewParams } from '../../tools/view_set';
+import {
+  moderateView,
+  renderNegative,
+  renderScene,
+  renderView,
+  type ViewParams,
+  viewCorners,
+} from '../../tools/view_set';
 import type { OpenCv } from './orb_features';
 import { extractTargetFeatures } from './orb_features';
 import { type NamedTarget, Recogniser } from './recogniser';
@@ -76,7 +83,13 @@ describe('Recogniser', () => {
     const params = moderateView(seededRandom(3));
     const view = renderView(cv, pages[0] as RgbaImage, renderScene(3), params, 1);
     expect(engine.process(frame(view)).pages).toEqual([]);
-    expect(engine.process(frame(view)).pages.map((p) => p.name)).toEqual(['page_1']);
+    const [page] = engine.process(frame(view)).pages;
+    expect(page?.name).toBe('page_1');
+    // Where the page is: its corners within 2 % of the frame width of where the view put them.
+    const expected = viewCorners(params, 600, 800);
+    page?.corners.forEach((value, i) => {
+      expect(Math.abs(value - (expected[i] as number))).toBeLessThan(13);
+    });
   });
 
   it('names nothing over a stream of negatives: desk scenes and pages of another book', () => {
@@ -125,6 +138,30 @@ describe('Recogniser', () => {
       if (engine.process(frame(view)).pages.length === 0) goneAfter = f;
     }
     expect(goneAfter).not.toBeNull();
+  });
+
+  it('keeps naming a followed page through a spoiled frame, without flickering off', () => {
+    const engine = recogniser();
+    const params = moderateView(seededRandom(8));
+    const result = framesUntilRecognised(engine, 1, params, 8);
+    expect(result.at).not.toBeNull();
+    // A frame of something else entirely, as when a hand sweeps past the camera.
+    const spoiled = renderScene(78);
+    const named: string[][] = [engine.process(frame(spoiled)).pages.map((p) => p.name)];
+    for (let f = 0; f < 3; f++) {
+      const view = renderView(cv, pages[1] as RgbaImage, result.background, params, 970 + f);
+      named.push(engine.process(frame(view)).pages.map((p) => p.name));
+    }
+    expect(named).toEqual([['page_2'], ['page_2'], ['page_2'], ['page_2']]);
+  });
+
+  it('carries on when the camera changes resolution', () => {
+    const engine = recogniser();
+    const params = moderateView(seededRandom(12));
+    expect(framesUntilRecognised(engine, 4, params, 12).at).not.toBeNull();
+    const wide = renderView(cv, pages[4] as RgbaImage, renderScene(12, 640, 360), params, 5);
+    expect(engine.process(frame(wide)).pages.map((p) => p.name)).toEqual(['page_5']);
+    expect(engine.process(frame(wide)).pages.map((p) => p.name)).toEqual(['page_5']);
   });
 
   it('keeps the WebAssembly heap flat over many frames', () => {

@@ -43,6 +43,11 @@ export interface RecogniserOptions {
   readonly searchEvery: number;
   /** A followed page with fewer points than this is lost. */
   readonly minTrackPoints: number;
+  /**
+   * A lost page is still reported for this many frames while the full search looks for it again, so a
+   * moment of motion blur does not make it flicker off and on.
+   */
+  readonly lostGraceFrames: number;
 }
 
 export const kDefaultRecogniserOptions: RecogniserOptions = {
@@ -60,6 +65,7 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   tracking: true,
   searchEvery: 10,
   minTrackPoints: 10,
+  lostGraceFrames: 2,
 };
 
 /** A recognised page in one frame: its name and its corners in the frame's pixels (clockwise from top left). */
@@ -81,6 +87,8 @@ interface Track {
   framePoints: Float32Array;
   initialCount: number;
   quad: number[];
+  /** Consecutive frames in which the page was neither followed nor found again; its points are stale. */
+  missed: number;
 }
 
 interface Verified {
@@ -153,12 +161,18 @@ export class Recogniser {
     const cv = this.cv;
     const n = ++this.frameNumber;
     const scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.current);
-    if (this.options.tracking && this.hasPrevious && this.tracks.length > 0) this.follow();
+    // Optical flow needs two frames of one size; a camera that changes resolution starts over.
+    const comparable =
+      this.hasPrevious &&
+      this.previous.cols === this.current.cols &&
+      this.previous.rows === this.current.rows;
+    if (this.hasPrevious && !comparable) this.tracks = [];
+    if (this.options.tracking && comparable && this.tracks.length > 0) this.follow();
     const due =
       this.tracks.length === 0 ||
       !this.options.tracking ||
       n - this.lastSearch >= this.options.searchEvery ||
-      this.tracks.some((track) => track.targetPoints.length / 2 < track.initialCount / 2);
+      this.tracks.some((track) => track.missed > 0 || track.targetPoints.length / 2 < track.initialCount / 2);
     if (due) {
       this.lastSearch = n;
       this.search(n);
@@ -275,13 +289,14 @@ export class Recogniser {
         track.targetPoints = page.targetPoints;
         track.framePoints = page.framePoints;
         track.initialCount = page.targetPoints.length / 2;
+        track.missed = 0;
         track.quad = page.quad;
         continue;
       }
       const earlier = this.lastVerified.get(page.target);
       this.lastVerified.set(page.target, frameNumber);
       if (earlier !== undefined && frameNumber - earlier <= o.agreementFrames) {
-        this.tracks.push({ ...page, initialCount: page.targetPoints.length / 2 });
+        this.tracks.push({ ...page, initialCount: page.targetPoints.length / 2, missed: 0 });
       }
     }
   }
@@ -289,10 +304,24 @@ export class Recogniser {
   /** Moves every followed page's points by optical flow and keeps the pages that still fit a plausible view. */
   private follow(): void {
     const cv = this.cv;
-    const total = this.tracks.reduce((sum, track) => sum + track.framePoints.length / 2, 0);
+    const kept: Track[] = [];
+    const coast = (track: Track) => {
+      track.missed++;
+      if (track.missed <= this.options.lostGraceFrames) kept.push(track);
+    };
+    const live: Track[] = [];
+    for (const track of this.tracks) {
+      if (track.missed > 0) coast(track);
+      else live.push(track);
+    }
+    const total = live.reduce((sum, track) => sum + track.framePoints.length / 2, 0);
+    if (total === 0) {
+      this.tracks = kept;
+      return;
+    }
     const before = new Float32Array(total * 2);
     let at = 0;
-    for (const track of this.tracks) {
+    for (const track of live) {
       before.set(track.framePoints, at);
       at += track.framePoints.length;
     }
@@ -324,9 +353,8 @@ export class Recogniser {
     }
     const width = this.current.cols;
     const height = this.current.rows;
-    const kept: Track[] = [];
     let offset = 0;
-    for (const track of this.tracks) {
+    for (const track of live) {
       const count = track.framePoints.length / 2;
       const src: number[] = [];
       const dst: number[] = [];
@@ -338,9 +366,14 @@ export class Recogniser {
         dst.push(x, y);
       }
       offset += count;
-      if (src.length / 2 < this.options.minTrackPoints) continue;
-      const fit = this.fitPage(track.target, Float32Array.from(src), Float32Array.from(dst), 50);
-      if (!fit || fit.inliers < this.options.minTrackPoints) continue;
+      const fit =
+        src.length / 2 < this.options.minTrackPoints
+          ? null
+          : this.fitPage(track.target, Float32Array.from(src), Float32Array.from(dst), 50);
+      if (!fit || fit.inliers < this.options.minTrackPoints) {
+        coast(track);
+        continue;
+      }
       track.targetPoints = fit.targetPoints;
       track.framePoints = fit.framePoints;
       track.quad = fit.quad;

@@ -60,6 +60,13 @@ export class RecognitionEngine {
       this.release();
       throw new EngineDisposedError('engine: released while starting');
     }
+    for (const track of this.stream.getVideoTracks()) {
+      track.addEventListener('ended', () => {
+        if (this.disposed) return;
+        console.log('engine: the camera stopped (unplugged, or its permission was withdrawn)');
+        this.stop();
+      });
+    }
     this.textureId = this.parts.textures.register(this.stream);
     try {
       await this.startWorker(targets);

@@ -16,6 +16,12 @@ function post(message: FromWorker): void {
   scope.postMessage(message);
 }
 
+/** A readable message; OpenCV throws its C++ exceptions as bare pointers. */
+function describe(error: unknown): string {
+  if (typeof error === 'number' && cv) return cv.exceptionFromPtr(error).msg as string;
+  return error instanceof Error ? error.message : String(error);
+}
+
 async function loadOpenCv(url: string): Promise<OpenCv> {
   // The library is a script that sets globalThis.cv to a promise of the ready module.
   await import(/* @vite-ignore */ url);
@@ -51,7 +57,7 @@ function pixels(frame: ImageBitmap | VideoFrame): ImageData {
 
 function recognise(frame: ImageBitmap | VideoFrame): void {
   try {
-    if (!recogniser || !cv) return;
+    if (!recogniser || !cv) throw new Error('recognition: a frame came before the targets were loaded');
     const started = performance.now();
     const image = pixels(frame);
     const result = recogniser.process({
@@ -67,6 +73,7 @@ function recognise(frame: ImageBitmap | VideoFrame): void {
       type: 'result',
       names: result.pages.map((page) => page.name),
       ms: performance.now() - started,
+      searched: result.searched,
       heapBytes,
     });
   } finally {
@@ -78,15 +85,13 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   const message = event.data;
   switch (message.type) {
     case 'init':
-      init(message).catch((error: unknown) =>
-        post({ type: 'failed', message: error instanceof Error ? error.message : String(error) }),
-      );
+      init(message).catch((error: unknown) => post({ type: 'failed', message: describe(error) }));
       break;
     case 'frame':
       try {
         recognise(message.frame);
       } catch (error) {
-        post({ type: 'frame-failed', message: error instanceof Error ? error.message : String(error) });
+        post({ type: 'frame-failed', message: describe(error) });
       }
       break;
     case 'reset':

@@ -1,7 +1,10 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { type TextureRegistry, textureRegistry } from './texture_registry';
 
-/** Shows the camera picture of a texture id, filling its parent; shows nothing for an unknown id. */
+/**
+ * Shows the camera picture of a texture id as a video that covers its nearest positioned ancestor (cropped,
+ * never letterboxed); shows nothing for an unknown or released id.
+ */
 export function TextureView({
   textureId,
   registry = textureRegistry,
@@ -18,6 +21,7 @@ export function TextureView({
     const element = video.current;
     if (!element) return;
     element.srcObject = stream;
+    // autoPlay starts it as soon as the browser allows; a refused early play() needs no handling.
     if (stream) element.play().catch(() => undefined);
   }, [stream]);
   if (!stream) return null;

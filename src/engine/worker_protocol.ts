@@ -27,10 +27,14 @@ export type FromWorker =
   | { readonly type: 'failed'; readonly message: string }
   /** One frame could not be processed; the next one may be. */
   | { readonly type: 'frame-failed'; readonly message: string }
-  /** The complete list of pages recognised in one frame, and the worker's time for it. */
+  /**
+   * The complete list of pages recognised in one frame, the worker's time for it, whether it ran the full
+   * search (or only followed pages already found), and the size of the WebAssembly heap.
+   */
   | {
       readonly type: 'result';
       readonly names: readonly string[];
       readonly ms: number;
+      readonly searched: boolean;
       readonly heapBytes: number;
     };

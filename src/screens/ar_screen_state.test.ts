@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFixtureBook } from '../../test/reading_books';
 import { installReadingPlatform, ReaderDriver } from '../../test/reading_driver';
 import type { ArBook } from '../models/ar_book';
-import { kArWarningText, kKeyAnswerAcceptCount } from './ar_screen_state';
+import { _ArScreenState, kArWarningText, kKeyAnswerAcceptCount } from './ar_screen_state';
 
 let platform: Awaited<ReturnType<typeof installReadingPlatform>>;
 let reader: ReaderDriver;
@@ -84,6 +84,18 @@ describe('opening', () => {
     await reader.open(await foxBook());
     expect(reader.uncaught).toEqual([expect.objectContaining({ code: 'camera' })]);
     expect(reader.state.view).toMatchObject({ textureId: null, isPlaying: false });
+  });
+
+  it('starts no engine and reports nothing when the screen closes while its targets are copied', async () => {
+    const book = await foxBook();
+    await platform.files.delete('/books/fox/fox_3.etd');
+    const state = new _ArScreenState(book, () => undefined);
+    state.initState();
+    state.dispose();
+    await reader.advance(20);
+    expect(reader.uncaught).toEqual([]);
+    expect(reader.engine.calls.map((call) => call.method)).toEqual(['stop', 'disposeEasyAR']);
+    expect(log).not.toHaveBeenCalledWith(expect.stringMatching(/failed/));
   });
 
   it.each([

@@ -119,7 +119,11 @@ export class _ArScreenState {
   /** Runs once when the screen opens. */
   initState(): void {
     setTimeout(() => void this._showArWarning(), kWarningDelayMs);
-    this.initEasyAR().catch(reportUncaughtError);
+    this.initEasyAR().catch((error: unknown) => {
+      // Once the screen has closed, nobody waits for the engine any more (its files may even be gone).
+      if (this.closed) logFailure('starting the engine of a closed screen')(error);
+      else reportUncaughtError(error);
+    });
     const display = platform().display;
     display.setOrientations(['landscapeLeft', 'landscapeRight']).catch(logFailure('landscape request'));
     display.setKeepAwake(true).catch(logFailure('keeping the display awake'));

@@ -86,6 +86,27 @@ describe('the parental gate', () => {
     expect(Math.round((fourth?.top ?? 0) - (first?.bottom ?? 0))).toBe(8);
   });
 
+  it('scrolls the numbers on a screen too short for four rows', async () => {
+    const screen = await render(
+      <div style={{ height: 420, width: 390, display: 'flex', flexDirection: 'column' }}>
+        <InfoScreen />
+      </div>,
+    );
+    const grid = screen.getByTestId('info.answers').element().parentElement as HTMLElement;
+    expect(grid.scrollHeight).toBeGreaterThan(grid.clientHeight);
+    expect(grid.clientHeight).toBeGreaterThan(0);
+    const last = screen.getByTestId(`info.answer.${kAnswerChoiceCount - 1}`);
+    last.element().scrollIntoView();
+    const before = shownQuestion(screen);
+    await last.click();
+    const product = before.a * before.b;
+    if (before.choices.at(-1) === product) {
+      await expect.element(screen.getByTestId('info.gate')).not.toBeInTheDocument();
+    } else {
+      expect(shownQuestion(screen)).not.toEqual(before);
+    }
+  });
+
   it('replaces both factors and all twelve numbers after a wrong number', async () => {
     const screen = await render(inTab(<InfoScreen />));
     const before = shownQuestion(screen);

@@ -275,6 +275,8 @@ function ParentalGate({ state }: { state: _InfoScreenState }) {
         flexDirection: 'column',
         alignItems: 'center',
         textAlign: 'center',
+        // On a very short screen the whole gate scrolls, so the numbers never vanish under the texts.
+        overflowY: 'auto',
       }}
     >
       <Box sx={{ height: 40, flexShrink: 0 }} />
@@ -290,7 +292,7 @@ function ParentalGate({ state }: { state: _InfoScreenState }) {
         {`${state._operandA} * ${state._operandB} = ?`}
       </Typography>
       <Box sx={{ height: 8, flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minHeight: 0, width: '100%', overflowY: 'auto' }}>
+      <Box sx={{ flex: 1, minHeight: 96, width: '100%', overflowY: 'auto' }}>
         <Box
           data-testid="info.answers"
           sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 }}

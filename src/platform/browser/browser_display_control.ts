@@ -4,6 +4,7 @@ import type { DisplayControl, Orientation, PhysicalSize } from '../common/displa
 export class BrowserDisplayControl implements DisplayControl {
   private wanted = false;
   private lock: WakeLockSentinel | null = null;
+  private pending: Promise<void> | null = null;
 
   constructor() {
     // The browser drops a wake lock when the page is hidden; take it again when it comes back.
@@ -14,8 +15,19 @@ export class BrowserDisplayControl implements DisplayControl {
 
   private async acquire(): Promise<void> {
     if (this.lock && !this.lock.released) return;
+    // One request at a time: two would leave a second lock that nothing releases.
+    this.pending ??= this.request().finally(() => {
+      this.pending = null;
+    });
+    return this.pending;
+  }
+
+  private async request(): Promise<void> {
     try {
-      this.lock = (await navigator.wakeLock?.request('screen')) ?? null;
+      const lock = (await navigator.wakeLock?.request('screen')) ?? null;
+      // Switched off while the request was under way.
+      if (!this.wanted) await lock?.release();
+      else this.lock = lock;
     } catch (error) {
       console.log(`display: keep awake refused (${String(error)})`);
     }

@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { audioPlayerContract } from '../../../test/audio_player_contract';
+import oneSecondUrl from '../../../test/fixtures/audio/tone_1s.mp3?url';
 import toneUrl from '../../../test/fixtures/audio/tone_3s.mp3?url';
 import type { PlayerState } from '../common/audio_player';
 import { HtmlAudioOutput } from './html_audio_player';
@@ -25,45 +27,6 @@ describe('HtmlAudioPlayer', () => {
     player.onPositionChanged.listen((position) => positions.push(position));
     return { player, states, positions };
   }
-
-  it('plays a stored MP3 from a Blob URL, reporting rising positions, and pauses and stops', async () => {
-    const { player, states, positions } = record();
-    await player.load('/tone.mp3');
-    expect(output.element.src).toMatch(/^blob:/);
-    await player.play();
-    await vi.waitFor(() => expect(positions.filter((p) => p > 0).length).toBeGreaterThanOrEqual(3), 3000);
-    expect(positions).toEqual([...positions].sort((a, b) => a - b));
-    await player.pause();
-    const heldAt = output.element.currentTime;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(output.element.currentTime).toBe(heldAt);
-    await player.stop();
-    expect(output.element.currentTime).toBe(0);
-    expect(states).toEqual(['stopped', 'playing', 'paused', 'stopped']);
-  });
-
-  it('reports the end of the song as completed after its last position', async () => {
-    const { player, states, positions } = record();
-    await player.load('/tone.mp3');
-    output.element.currentTime = 2.5;
-    await player.play();
-    await vi.waitFor(() => expect(states.at(-1)).toBe('completed'), 3000);
-    expect(positions.at(-1)).toBeGreaterThanOrEqual(2900);
-  });
-
-  it.each([
-    ['a missing file', '/missing.mp3', /not-found/],
-    ['a file that is not audio', '/noise.mp3', /cannot be played/],
-  ])('rejects %s and leaves the loaded song playing', async (_, path, error) => {
-    const { player } = record();
-    await player.load('/tone.mp3');
-    await player.play();
-    const song = output.element.src;
-    await expect(player.load(path)).rejects.toThrow(error);
-    expect(player.state).toBe('playing');
-    expect(output.element.src).toBe(song);
-    expect(output.element.paused).toBe(false);
-  });
 
   it('revokes the Blob URL of what it lets go of', async () => {
     const { player } = record();
@@ -106,4 +69,18 @@ describe('HtmlAudioPlayer', () => {
     page.dispatchEvent(new Event('click'));
     expect(play).toHaveBeenCalledTimes(1);
   });
+});
+
+audioPlayerContract('HtmlAudioPlayer', async () => {
+  const root = await navigator.storage.getDirectory();
+  for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+  const files = new OpfsFileStore(root);
+  await files.writeFile('/song.mp3', new Uint8Array(await (await fetch(oneSecondUrl)).arrayBuffer()));
+  await files.writeFile('/noise.mp3', 'this is no sound at all');
+  return {
+    output: new HtmlAudioOutput(files, null),
+    song: '/song.mp3',
+    notSound: '/noise.mp3',
+    advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { audioPlayerContract } from '../../../test/audio_player_contract';
 import { installTempPlatform } from '../../../test/temp_platform';
 import type { PlayerState } from '../common/audio_player';
 import type { NodePlatform } from './node_platform';
@@ -48,38 +49,6 @@ describe('ScriptedAudioPlayer', () => {
     expect(player.positionMs).toBe(0);
   });
 
-  it('replaces what was loaded and starts from the beginning; stop goes back to the start', async () => {
-    const { player, positions } = record();
-    await Promise.all([player.load('/b.mp3'), vi.advanceTimersByTimeAsync(50)]);
-    await player.play();
-    await vi.advanceTimersByTimeAsync(400);
-    await Promise.all([player.load('/a.mp3'), vi.advanceTimersByTimeAsync(100)]);
-    expect(player.state).toBe('stopped');
-    expect(player.positionMs).toBe(0);
-    expect(player.loadedPath).toBe('/a.mp3');
-    await player.play();
-    await vi.advanceTimersByTimeAsync(300);
-    await player.stop();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(positions.at(-1)).toBe(0);
-    expect(player.state).toBe('stopped');
-  });
-
-  it.each([
-    ['a missing file', '/missing.mp3', /not-found/],
-    ['an empty file', '/empty.mp3', /no playable sound/],
-  ])('fails to load %s and keeps the song that plays', async (_, path, error) => {
-    const { player } = record();
-    await Promise.all([player.load('/b.mp3'), vi.advanceTimersByTimeAsync(50)]);
-    await player.play();
-    const failing = player.load(path);
-    const outcome = expect(failing).rejects.toThrow(error);
-    await vi.advanceTimersByTimeAsync(50);
-    await outcome;
-    expect(player.state).toBe('playing');
-    expect(player.loadedPath).toBe('/b.mp3');
-  });
-
   it('fails a load that finishes after release and falls silent', async () => {
     const { player, states, positions } = record();
     const loading = player.load('/a.mp3');
@@ -92,4 +61,22 @@ describe('ScriptedAudioPlayer', () => {
     expect(states).toEqual([]);
     expect(positions).toEqual([]);
   });
+});
+
+audioPlayerContract('ScriptedAudioPlayer', async () => {
+  const facilities = await installTempPlatform();
+  await facilities.files.writeFile('/song.mp3', 'a second of sound');
+  await facilities.files.writeFile('/silence.mp3', '');
+  facilities.audio.scripts.set('song.mp3', { durationMs: 1000, loadMs: 20 });
+  // The clock also runs on its own, so that loads finish while the contract waits for them.
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  return {
+    output: facilities.audio,
+    song: '/song.mp3',
+    notSound: '/silence.mp3',
+    advance: async (ms) => {
+      await vi.advanceTimersByTimeAsync(ms);
+    },
+    dispose: () => vi.useRealTimers(),
+  };
 });

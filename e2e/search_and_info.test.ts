@@ -1,0 +1,61 @@
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchChromium, openPhonePage, serveApp } from './app_browser';
+
+const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
+let browser: Browser;
+let app: Awaited<ReturnType<typeof serveApp>>;
+
+beforeAll(async () => {
+  // The build's publisher site is /apps/kobaluread on the app's own origin: the fake site is served there.
+  app = await serveApp([
+    { prefix: '/kobaluread', folder: join(fixtures, 'library') },
+    { prefix: '/apps/kobaluread', folder: join(fixtures, 'publisher_site') },
+  ]);
+  browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+it('finds a book by touch, downloads and opens it from its row, and comes back to the same search', async () => {
+  const { page, context, errors } = await openPhonePage(browser, `${app.origin}/`);
+  await page.getByTestId('main.tab.search').tap();
+  await expect.poll(() => page.getByText('ไม่พบหนังสือที่ค้นหา').isVisible()).toBe(true);
+  await page.getByTestId('search.field').tap();
+  await page.keyboard.type('FOX');
+  const row = page.getByTestId('book-row');
+  await expect.poll(() => row.textContent()).toContain('The Singing Fox');
+  await row.tap();
+  await expect.poll(() => row.getByTestId('book.small-read').isVisible(), { timeout: 15_000 }).toBe(true);
+  await row.tap();
+  await expect.poll(() => page.getByTestId('ar.screen').isVisible()).toBe(true);
+  expect(errors).toEqual([]);
+
+  await page.goBack();
+  await expect.poll(() => page.getByTestId('search.field').isVisible()).toBe(true);
+  expect(await page.getByTestId('search.field').inputValue()).toBe('FOX');
+  expect(await row.textContent()).toContain('Downloaded');
+  await context.close();
+});
+
+it('shows the publisher site after the parental gate, by touch', async () => {
+  const { page, context, errors } = await openPhonePage(browser, `${app.origin}/`);
+  await page.getByTestId('main.tab.info').tap();
+  const question = (await page.getByTestId('info.question').textContent()) ?? '';
+  const [a, b] = question.split(' * ').map((part) => Number.parseInt(part, 10));
+  const answers = await page.locator('[data-testid^="info.answer."]').allTextContents();
+  await page.getByTestId(`info.answer.${answers.map(Number).indexOf((a ?? 0) * (b ?? 0))}`).tap();
+  await expect.poll(() => page.getByTestId('info.gate').count()).toBe(0);
+  const site = page.frameLocator('[data-testid="info.web-view"]');
+  await expect.poll(() => site.getByRole('heading').textContent()).toBe('Publisher: Home');
+  await expect.poll(() => page.getByTestId('info.loading').count()).toBe(0);
+  expect(
+    await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+  ).toBeLessThanOrEqual(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});
