@@ -95,6 +95,18 @@ describe('publisher check', () => {
       problem: { file: 'fox/book.json', message: 'targets[0]: "mp3" "../song1" is not a plain file name' },
     },
     {
+      fault: 'a page listed twice',
+      change: async (library: string) => {
+        const manifest = JSON.parse(await readFile(join(library, 'fox', 'book.json'), 'utf8'));
+        manifest.targets.push({ pages: [2], mp3: 'song1' });
+        await writeFile(join(library, 'fox', 'book.json'), JSON.stringify(manifest));
+      },
+      problem: {
+        file: 'fox/book.json',
+        message: 'the page "fox_2" is listed twice: the app could not tell which song it plays',
+      },
+    },
+    {
       fault: 'a missing song',
       change: (library: string) => rm(join(library, 'fox', 'song1_en.mp3')),
       problem: { file: 'fox/song1_en.mp3', message: 'missing (the song of page "fox_1" in variant en)' },
@@ -304,18 +316,24 @@ describe('publisher check with the recognition engine', () => {
     ]);
   }, 60_000);
 
-  it('rejects a target file that does not load, and accepts a book whose pages are recognised', async () => {
+  it('rejects a target file that does not load and a page picture that cannot be read, and accepts a book whose pages are recognised', async () => {
     const library = await libraryWith(paintPage('test/other', pageWidth / 2, pageHeight / 2, nightPalette));
     expect((await checkLibrary(library, engine, silentProgress)).problems).toEqual([]);
     await writeFile(join(library, 'plain', 'p1.etd'), 'not a target');
+    await writeFile(join(library, 'plain', 'p2.png'), 'not a picture');
     const report = await checkLibrary(library, engine, silentProgress);
     expect(report.problems).toEqual([
       {
         file: 'plain/p1.etd',
         message: expect.stringMatching(/^cannot be loaded: target file plain\/p1\.etd: /),
       },
+      {
+        file: 'plain/p2.png',
+        message: 'the page picture cannot be read (p2.png is neither a PNG nor a JPEG picture)',
+      },
     ]);
   }, 60_000);
+
   it('exits with 0 for a valid library, 1 for problems and 2 for a usage error', async () => {
     const library = await libraryWith(paintPage('test/other', pageWidth / 2, pageHeight / 2, nightPalette));
     expect(await runPublisher(['check', library])).toBe(exitCodes.ok);
