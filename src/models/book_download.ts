@@ -72,7 +72,7 @@ async function setKeepAwake(on: boolean): Promise<void> {
 }
 
 /** The size text of a download: megabytes of 1024000 bytes with two decimals. */
-function sizeText(bytes: number): string {
+export function sizeText(bytes: number): string {
   return `${(bytes / 1024000).toFixed(2)} MB`;
 }
 

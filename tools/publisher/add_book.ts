@@ -2,6 +2,7 @@ import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { bookJsonFilename, listJsonFilename, readManifestContent } from '../../src/models/ar_book';
 import { lyricFileName, songFileName, targetFileName } from '../../src/models/ar_target';
+import { sizeText } from '../../src/models/book_download';
 import {
   checkPlainName,
   FormatError,
@@ -92,7 +93,7 @@ export async function addBook(library: string, path: string): Promise<AddedEntry
   const updatedManifest = { ...manifest, version };
   const manifestText = `${JSON.stringify(updatedManifest, null, 2)}\n`;
   bytes += Buffer.byteLength(manifestText);
-  const size = `${(bytes / (1024 * 1024)).toFixed(2)} MB`;
+  const size = sizeText(bytes);
 
   const entry = { ...(old ?? {}), cover, path, title, size, version };
   if (index >= 0) list[index] = entry;

@@ -1,8 +1,9 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeTargetFile } from '../../src/engine/target_file';
+import { sizeText } from '../../src/models/book_download';
 import { nightPalette, zooPalette } from '../demo/demo_books';
 import { makeDemoLibrary, pageHeight, pageWidth } from '../demo/demo_library';
 import { paintPage } from '../demo/page_painting';
@@ -215,14 +216,14 @@ describe('publisher build and add', () => {
     expect(await addBook(library, 'owl')).toMatchObject({ version: 1, isNew: true });
     expect(await addBook(library, 'owl')).toMatchObject({ version: 2, isNew: false });
     const list = JSON.parse(await readFile(join(library, 'list.json'), 'utf8'));
+    // The size a download measures: every file it fetches (not the page pictures kept for printing).
+    const downloaded = (await readdir(join(library, 'owl'))).filter(
+      (name) => !name.endsWith('.png') || name === 'cover.png',
+    );
+    let bytes = 0;
+    for (const name of downloaded) bytes += (await stat(join(library, 'owl', name))).size;
     expect(list).toEqual([
-      {
-        cover: 'cover.png',
-        path: 'owl',
-        title: 'Owl',
-        size: expect.stringMatching(/^\d+\.\d\d MB$/),
-        version: 2,
-      },
+      { cover: 'cover.png', path: 'owl', title: 'Owl', size: sizeText(bytes), version: 2 },
     ]);
     expect(JSON.parse(await readFile(join(library, 'owl', 'book.json'), 'utf8')).version).toBe(2);
     expect((await checkLibrary(library, null, silentProgress)).problems).toEqual([]);
