@@ -30,6 +30,7 @@ interface PageSong {
 
 /** A demo book's page that a camera video shows, with its song in each of the book's languages. */
 interface FilmedPage {
+  readonly path: string;
   readonly title: string;
   readonly video: string;
   readonly songs: ReadonlyMap<string, PageSong>;
@@ -80,7 +81,7 @@ async function filmedPage(wanted: (codes: string[]) => boolean, page: number): P
       join(folder, `${name}.jpg`),
       join(videoFolder, `${entry.path} ${name}.y4m`),
     );
-    return { title: book.title, video, songs };
+    return { path: entry.path, title: book.title, video, songs };
   }
   throw new Error('whole journey: no demo book has the languages wanted');
 }
@@ -175,6 +176,19 @@ async function expectSongWithLyric(page: Page, song: PageSong, since: number): P
   expect(await page.getByTestId('ar.lyric').textContent()).toBe(first.text);
 }
 
+/** The folders of the installed books in the page's private file system. */
+function installedFolders(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const books = await root.getDirectoryHandle('books').catch(() => null);
+    const names: string[] = [];
+    for await (const [name, handle] of books?.entries() ?? []) {
+      if (handle.kind === 'directory') names.push(name);
+    }
+    return names.sort();
+  });
+}
+
 /** Accepts the safety warning and waits for the camera picture. */
 async function startReading(page: Page): Promise<void> {
   await page.getByRole('button', { name: "I understand, let's continue" }).tap({ timeout: 10_000 });
@@ -232,6 +246,7 @@ it('a new user downloads two books, finds one, reads it in both languages, pause
   for (const card of [zooCard, plainCard]) {
     await expect.poll(() => card.getByTestId('book.read').textContent(), { timeout: 30_000 }).toBe('Read');
   }
+  expect(await installedFolders(page)).toEqual([bilingual.path, plain.path].sort());
   const { labels } = await journeyOf(page);
   const zooLabels = labels[bilingual.title] ?? [];
   expect(zooLabels[0]).toBe('Download');
@@ -291,6 +306,7 @@ it('a new user downloads two books, finds one, reads it in both languages, pause
   await page.getByTestId('book-card.delete-dialog').getByRole('button', { name: 'DELETE' }).tap();
   await expect.poll(() => zooCard.count()).toBe(0);
   await expect.poll(() => page.getByTestId('book-card.title').allTextContents()).toEqual([plain.title]);
+  expect(await installedFolders(page)).toEqual([plain.path]);
   await page.getByTestId('main.tab.home').tap();
   await expect.poll(() => zooCard.getByTestId('book.download').textContent()).toBe('Download');
   expect(errors).toEqual([]);
@@ -308,10 +324,14 @@ it('the same profile, offline, opens from the service worker with the cached cat
   await page.goto(`${app.origin}/`);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-  await expect
-    .poll(() => page.getByTestId('book-card.title').allTextContents(), { timeout: 15_000 })
-    .toEqual(titles);
+  const cardTitles = () => page.getByTestId('book-card.title').allTextContents();
+  await expect.poll(cardTitles, { timeout: 15_000 }).toEqual(titles);
+  await page.reload();
+  await expect.poll(cardTitles, { timeout: 15_000 }).toEqual(titles);
   const plainCard = page.getByTestId('book-card').filter({ hasText: plain.title });
+  expect(await plainCard.getByTestId('book.read').textContent()).toBe('Read');
+  await page.getByTestId('main.tab.library').tap();
+  await expect.poll(cardTitles).toEqual([plain.title]);
   await plainCard.getByTestId('book.read').tap();
   await expect.poll(() => page.getByTestId('ar.screen').isVisible()).toBe(true);
   await startReading(page);
