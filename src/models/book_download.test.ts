@@ -344,6 +344,20 @@ describe('download', () => {
     expect(platform.display.calls.at(-1)).toBe('keepAwake:off');
   });
 
+  it('asks for the store to be kept when a download starts, even one that then fails', async () => {
+    const platform = await installTempPlatform();
+    const persist = vi.spyOn(platform.files, 'requestPersistentStorage');
+    await writeServerBook(library, 'kept', manifest());
+    const book = onlineRecord('kept', manifest());
+    server.fault('/kept/book.json', { kind: 'status', status: 500 });
+    await expect(book.download()).rejects.toBeDefined();
+    expect(persist).toHaveBeenCalledTimes(1);
+    server.clearFaults();
+    await book.download();
+    expect(persist).toHaveBeenCalledTimes(2);
+    expect(book.isDownloaded).toBe(true);
+  });
+
   it('skips the delayed 0.0 when a new download of the same record started within the second', async () => {
     await installTempPlatform();
     const served = manifest();

@@ -300,6 +300,8 @@ async function runDownload(book: ArBook): Promise<void> {
     log(`Saving book content to ... ${bookFolder}`);
     book.booksPath = bookFolder;
     book.downloadProgression.publish(0.01);
+    // Books must survive the device running short of space; the store asks the browser only once.
+    void platform().files.requestPersistentStorage();
 
     const manifest = await fetchManifest(book);
     staged = new StagedFiles(book, await createRun(book.path));

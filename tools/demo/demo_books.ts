@@ -42,6 +42,7 @@ export const zooPalette: Palette = {
     [249, 104, 111],
   ],
   ink: [45, 40, 70],
+  weather: 'sunny',
 };
 
 export const nightPalette: Palette = {
@@ -62,6 +63,7 @@ export const nightPalette: Palette = {
     [140, 240, 200],
   ],
   ink: [20, 20, 45],
+  weather: 'night',
 };
 
 const rainPalette: Palette = {
@@ -82,6 +84,7 @@ const rainPalette: Palette = {
     [240, 140, 190],
   ],
   ink: [35, 45, 60],
+  weather: 'rainy',
 };
 
 /** The three demo books: a Thai and English book, a single-variant book, and one whose names have spaces. */

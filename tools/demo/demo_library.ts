@@ -46,6 +46,7 @@ async function writeSource(
   book: DemoBook,
   folder: string,
   pool: WorkerPool<DemoTask, DemoResult>,
+  progress: Progress,
 ): Promise<void> {
   await mkdir(join(folder, 'pages'), { recursive: true });
   const jobs: Promise<void>[] = [];
@@ -54,6 +55,7 @@ async function writeSource(
       pool.run(task).then(async (result) => {
         await writeFile(join(folder, name), result.bytes);
         await after?.(result);
+        progress.advance();
       }),
     );
   };
@@ -71,6 +73,7 @@ async function writeSource(
       width: pageWidth,
       height: pageHeight,
       palette: book.palette,
+      pageNumber: page.id,
     });
     variantCodes(book).forEach((code, index) => {
       const lines = page.lyrics[code];
@@ -132,22 +135,30 @@ async function writePreviousLibrary(root: string): Promise<void> {
 /**
  * Generates the demo library into `root` from scratch, the same on every run: source folders with
  * pictures, songs and lyrics made by our own code, the books built and listed by the publisher tool, a
- * copy with older versions, and the printable pages.
+ * copy with older versions, and the printable pages. `threads` caps the threads that paint and encode.
  */
 export async function makeDemoLibrary(
   root: string,
   compileTarget: CompileTarget,
   progress: Progress = silentProgress,
+  threads?: number,
 ): Promise<void> {
   await rm(root, { recursive: true, force: true });
   const library = join(root, demoFolders.library);
   await mkdir(library, { recursive: true });
-  const pool = new WorkerPool<DemoTask, DemoResult>(new URL('./demo_worker.ts', import.meta.url));
+  const pool = new WorkerPool<DemoTask, DemoResult>(new URL('./demo_worker.ts', import.meta.url), threads);
+  // A cover, and per page a picture and a song for each variant.
+  const files = demoBooks.reduce(
+    (sum, book) => sum + 1 + book.pages.length * (1 + variantCodes(book).length),
+    0,
+  );
+  progress.start(files, 'demo: songs and pictures');
   try {
     await Promise.all(
-      demoBooks.map((book) => writeSource(book, join(root, demoFolders.sources, book.path), pool)),
+      demoBooks.map((book) => writeSource(book, join(root, demoFolders.sources, book.path), pool, progress)),
     );
   } finally {
+    progress.stop();
     await pool.close();
   }
   for (const book of demoBooks) {

@@ -15,6 +15,7 @@ export type DemoTask =
       readonly width: number;
       readonly height: number;
       readonly palette: Palette;
+      readonly pageNumber?: number;
     };
 
 /** A task's result: the file's bytes and, for a song, when each phrase starts (seconds). */
@@ -33,7 +34,7 @@ export function runDemoTask(task: DemoTask): DemoResult {
     const pcm = renderSong(score, songSampleRate, task.request.seed);
     return { bytes: encodeMp3(pcm, songKbps), phraseStarts: score.phraseStarts };
   }
-  const picture = paintPage(task.seed, task.width, task.height, task.palette);
+  const picture = paintPage(task.seed, task.width, task.height, task.palette, task.pageNumber);
   return { bytes: encodeJpeg(picture, 88), phraseStarts: [] };
 }
 

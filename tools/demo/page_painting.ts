@@ -7,6 +7,8 @@ export interface Palette {
   readonly ground: readonly Rgb[];
   readonly accents: readonly Rgb[];
   readonly ink: Rgb;
+  /** What the sky holds: a sun, a moon among many stars, or rain clouds and falling drops. */
+  readonly weather: 'sunny' | 'night' | 'rainy';
 }
 
 function mix(a: Rgb, b: Rgb, t: number): Rgb {
@@ -162,11 +164,95 @@ function textBlock(
   }
 }
 
+function sun(raster: Raster, x: number, y: number, radius: number, unit: number, strength: number): void {
+  for (let ray = 0; ray < 16; ray++) {
+    const angle = (ray / 16) * Math.PI * 2;
+    const reach = radius * 1.7;
+    raster.line(
+      x,
+      y,
+      x + Math.cos(angle) * reach,
+      y + Math.sin(angle) * reach,
+      unit * 0.008,
+      [250, 200, 60],
+      strength,
+    );
+  }
+  raster.disc(x, y, radius, [252, 215, 80], strength);
+  raster.ring(x, y, radius * 0.7, unit * 0.006, [240, 150, 40], strength);
+}
+
+/** A crescent: the moon's disc with a disc of the sky's colour over part of it, and a few craters. */
+function moon(raster: Raster, x: number, y: number, radius: number, sky: Rgb): void {
+  raster.disc(x, y, radius * 1.25, [255, 250, 210], 0.15);
+  raster.disc(x, y, radius, [250, 240, 190]);
+  raster.disc(x - radius * 0.25, y + radius * 0.3, radius * 0.14, [225, 215, 170]);
+  raster.disc(x + radius * 0.1, y - radius * 0.35, radius * 0.1, [225, 215, 170]);
+  raster.disc(x + radius * 0.55, y - radius * 0.25, radius * 0.8, sky);
+}
+
+/** Which of the seven segments (a to g) light up for each digit. */
+const digitSegments = [
+  'abcdef',
+  'bc',
+  'abdeg',
+  'abcdg',
+  'bcfg',
+  'acdfg',
+  'acdefg',
+  'abc',
+  'abcdefg',
+  'abcdfg',
+];
+
+/** A round badge with the page number in seven-segment digits, as a reader finds a page by. */
+function numberBadge(
+  raster: Raster,
+  x: number,
+  y: number,
+  radius: number,
+  pageNumber: number,
+  palette: Palette,
+): void {
+  raster.disc(x, y, radius, [255, 255, 255]);
+  raster.ring(x, y, radius, radius * 0.12, palette.ink);
+  const digits = String(pageNumber);
+  const height = radius * 1.0;
+  const width = height * 0.5;
+  const stroke = height * 0.14;
+  const gap = width * 0.45;
+  const total = digits.length * width + (digits.length - 1) * gap;
+  [...digits].forEach((digit, index) => {
+    const left = x - total / 2 + index * (width + gap);
+    const top = y - height / 2;
+    const segments: Record<string, readonly [number, number, number, number]> = {
+      a: [left, top, left + width, top],
+      b: [left + width, top, left + width, top + height / 2],
+      c: [left + width, top + height / 2, left + width, top + height],
+      d: [left, top + height, left + width, top + height],
+      e: [left, top + height / 2, left, top + height],
+      f: [left, top, left, top + height / 2],
+      g: [left, top + height / 2, left + width, top + height / 2],
+    };
+    for (const segment of digitSegments[Number(digit)] ?? '') {
+      const [x0, y0, x1, y1] = segments[segment] ?? [0, 0, 0, 0];
+      raster.line(x0, y0, x1, y1, stroke, palette.ink);
+    }
+  });
+}
+
 /**
- * A picture-book page for the seed: a textured sky and ground, rolling hills, a sun, houses, trees,
- * flowers, stars and text blocks, inside a patterned frame. Every seed gives a different picture.
+ * A picture-book page for the seed: a textured sky and ground, rolling hills, the weather of the palette,
+ * houses, trees, flowers, stars and text blocks, inside a patterned frame with the page number in a corner.
+ * Every seed gives a different picture.
  */
-export function paintPage(seed: string, width: number, height: number, palette: Palette): Raster {
+export function paintPage(
+  seed: string,
+  width: number,
+  height: number,
+  palette: Palette,
+  pageNumber?: number,
+): Raster {
   const random = new SeededRandom(seed);
   const raster = new Raster(width, height);
   const unit = Math.min(width, height);
@@ -180,32 +266,24 @@ export function paintPage(seed: string, width: number, height: number, palette: 
     return mix(base, [255, 255, 255], (n - 0.5) * 0.6);
   });
 
-  const sunX = random.range(0.15, 0.85) * width;
-  const sunY = random.range(0.08, 0.25) * height;
-  const sunRadius = unit * random.range(0.06, 0.1);
-  for (let ray = 0; ray < 16; ray++) {
-    const angle = (ray / 16) * Math.PI * 2;
-    raster.line(
-      sunX,
-      sunY,
-      sunX + Math.cos(angle) * sunRadius * 1.7,
-      sunY + Math.sin(angle) * sunRadius * 1.7,
-      unit * 0.008,
-      [250, 200, 60],
-    );
-  }
-  raster.disc(sunX, sunY, sunRadius, [252, 215, 80]);
-  raster.ring(sunX, sunY, sunRadius * 0.7, unit * 0.006, [240, 150, 40]);
+  const lightX = random.range(0.15, 0.85) * width;
+  const lightY = random.range(0.08, 0.25) * height;
+  const lightRadius = unit * random.range(0.06, 0.1);
+  if (palette.weather === 'night') moon(raster, lightX, lightY, lightRadius, skyTop);
+  else sun(raster, lightX, lightY, lightRadius, unit, palette.weather === 'rainy' ? 0.55 : 1);
 
-  for (let cloud = 0; cloud < random.int(2, 4); cloud++) {
+  const clouds = palette.weather === 'rainy' ? random.int(5, 7) : random.int(2, 4);
+  const cloudColour: Rgb = palette.weather === 'rainy' ? [225, 228, 235] : [255, 255, 255];
+  for (let cloud = 0; cloud < clouds; cloud++) {
     const cx = random.range(0, width);
     const cy = random.range(0.05, 0.35) * height;
+    const size = palette.weather === 'rainy' ? 1.5 : 1;
     for (let puff = 0; puff < 5; puff++) {
       raster.disc(
-        cx + (puff - 2) * unit * 0.035,
+        cx + (puff - 2) * unit * 0.035 * size,
         cy + random.range(-1, 1) * unit * 0.015,
-        unit * random.range(0.03, 0.05),
-        [255, 255, 255],
+        unit * random.range(0.03, 0.05) * size,
+        cloudColour,
         0.9,
       );
     }
@@ -250,7 +328,8 @@ export function paintPage(seed: string, width: number, height: number, palette: 
       palette,
     );
   }
-  for (let i = 0; i < random.int(10, 18); i++) {
+  const stars = palette.weather === 'night' ? random.int(40, 60) : random.int(10, 18);
+  for (let i = 0; i < stars; i++) {
     const x = random.range(0.05, 0.95) * width;
     const y = random.range(0.04, 0.9) * horizon;
     raster.polygon(
@@ -270,6 +349,15 @@ export function paintPage(seed: string, width: number, height: number, palette: 
     );
   }
 
+  if (palette.weather === 'rainy') {
+    for (let drop = 0; drop < random.int(140, 200); drop++) {
+      const x = random.range(0, width);
+      const y = random.range(0.05, 0.95) * height;
+      const length = unit * random.range(0.02, 0.035);
+      raster.line(x, y, x - length * 0.3, y + length, Math.max(1.5, unit * 0.004), [70, 120, 200], 0.75);
+    }
+  }
+
   const frame = unit * 0.035;
   const tiles = random.int(14, 22);
   const tile = width / tiles;
@@ -284,5 +372,7 @@ export function paintPage(seed: string, width: number, height: number, palette: 
   }
   raster.rect(frame, frame, width - 2 * frame, frame * 0.15, palette.ink);
   raster.rect(frame, height - frame * 1.15, width - 2 * frame, frame * 0.15, palette.ink);
+  if (pageNumber !== undefined)
+    numberBadge(raster, width - frame * 3.2, height - frame * 3.4, frame * 1.8, pageNumber, palette);
   return raster;
 }

@@ -1,5 +1,5 @@
 import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import { bookJsonFilename } from '../../src/models/ar_book';
 import { variantSuffix } from '../../src/models/ar_target';
 import { decodePicture } from '../compile_targets';
@@ -65,6 +65,13 @@ export async function buildBook(
   compileTarget: CompileTarget,
   progress: Progress,
 ): Promise<BookSource> {
+  const from = resolve(sourceFolder);
+  const to = resolve(outputFolder);
+  if (from === to || from.startsWith(`${to}${sep}`)) {
+    throw new Error(
+      `${outputFolder}: the book folder would replace the source folder ${sourceFolder}; choose another`,
+    );
+  }
   const source = await readBookSource(sourceFolder);
   const media = mediaFiles(source);
   await requireFile(join(sourceFolder, source.cover), 'the cover named in book-source.json');

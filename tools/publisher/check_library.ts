@@ -87,17 +87,20 @@ async function readIfFile(path: string): Promise<Uint8Array | null> {
   return info?.isFile() ? new Uint8Array(await readFile(path)) : null;
 }
 
-/** The page picture that `build` keeps beside a target file for printing and checking, if any. */
-async function pagePicture(folder: string, targetName: string): Promise<RgbaImage | null> {
+/** The page picture that `build` keeps beside a target file for printing and checking: its name and bytes. */
+async function pagePicture(
+  folder: string,
+  targetName: string,
+): Promise<{ name: string; bytes: Uint8Array } | null> {
   for (const extension of ['png', 'jpg']) {
-    const file = join(folder, `${targetName}.${extension}`);
-    const bytes = await readIfFile(file);
-    if (bytes) return decodePicture(bytes, file);
+    const name = `${targetName}.${extension}`;
+    const bytes = await readIfFile(join(folder, name));
+    if (bytes) return { name, bytes };
   }
   return null;
 }
 
-/** Checks one book folder against its list entry; adds problems and returns the number of pages. */
+/** Checks one book folder against its list entry, reporting each problem and noting what it could not check. */
 async function checkBook(
   library: string,
   entry: ArBook,
@@ -142,6 +145,16 @@ async function checkBook(
       report(manifestName, `cover "${cover}" differs from the list's "${entry.cover}"`);
     }
     if (targets.length === 0) report(manifestName, 'no pages: "targets" lists no page');
+    const seen = new Set<string>();
+    for (const target of targets) {
+      if (seen.has(target.targetName)) {
+        report(
+          manifestName,
+          `the page "${target.targetName}" is listed twice: the app could not tell which song it plays`,
+        );
+      }
+      seen.add(target.targetName);
+    }
   } catch (error) {
     report(manifestName, message(error).replace(`${manifestName}: `, ''));
     return;
@@ -193,9 +206,7 @@ async function checkBook(
   }
 
   if (!engine) {
-    notes.push(
-      `${entry.path}: target files and recognition not checked (the recognition engine is not available)`,
-    );
+    notes.push(`${entry.path}: target files and recognition not checked (no recognition engine given)`);
     return;
   }
   // Pages are shown to the recogniser all at once: an engine with several threads checks them side by side.
@@ -203,11 +214,18 @@ async function checkBook(
     targets.map(async (target) => {
       try {
         if (!targetBytes.has(target.targetName)) return null;
-        const picture = await pagePicture(folder, target.targetName);
-        if (!picture) {
+        const file = await pagePicture(folder, target.targetName);
+        if (!file) {
           notes.push(
             `${entry.path}/${target.targetName}: recognition not checked (no page picture ${target.targetName}.png or .jpg beside it)`,
           );
+          return null;
+        }
+        let picture: RgbaImage;
+        try {
+          picture = decodePicture(file.bytes, file.name);
+        } catch (error) {
+          report(`${entry.path}/${file.name}`, `the page picture cannot be read (${message(error)})`);
           return null;
         }
         return await engine.recognisePage(picture, target.targetName, targetBytes);

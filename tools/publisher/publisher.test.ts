@@ -11,7 +11,7 @@ import { encodePng } from '../page_art';
 import { addBook } from './add_book';
 import { buildBook, type CompileTarget } from './build_book';
 import { checkLibrary } from './check_library';
-import { loadEngineTools, loadThreadedEngineTools } from './engine_loader';
+import { loadEngineTools } from './engine_loader';
 import type { EngineTools } from './engine_tools';
 import { silentProgress } from './progress';
 import { exitCodes, runPublisher } from './publisher_cli';
@@ -93,6 +93,18 @@ describe('publisher check', () => {
         await writeFile(join(library, 'fox', 'book.json'), JSON.stringify(manifest));
       },
       problem: { file: 'fox/book.json', message: 'targets[0]: "mp3" "../song1" is not a plain file name' },
+    },
+    {
+      fault: 'a page listed twice',
+      change: async (library: string) => {
+        const manifest = JSON.parse(await readFile(join(library, 'fox', 'book.json'), 'utf8'));
+        manifest.targets.push({ pages: [2], mp3: 'song1' });
+        await writeFile(join(library, 'fox', 'book.json'), JSON.stringify(manifest));
+      },
+      problem: {
+        file: 'fox/book.json',
+        message: 'the page "fox_2" is listed twice: the app could not tell which song it plays',
+      },
     },
     {
       fault: 'a missing song',
@@ -244,6 +256,18 @@ describe('publisher build and add', () => {
     await expect(buildBook(source, join(library, 'owl'), compile, silentProgress)).rejects.toThrow(message);
     await expect(readFile(join(library, 'owl', 'book.json'))).rejects.toThrow();
   });
+
+  it.each([
+    ['the source folder itself', (source: string) => source],
+    ['a folder holding the source folder', (source: string) => join(source, '..')],
+  ])('refuses to build into %s, which it would delete', async (_, output) => {
+    const source = await tempFolder();
+    await writeSource(source);
+    await expect(buildBook(source, output(source), compile, silentProgress)).rejects.toThrow(
+      /would replace the source folder/,
+    );
+    expect(JSON.parse(await readFile(join(source, 'book-source.json'), 'utf8')).title).toBe('Owl');
+  });
 });
 
 describe('publisher check with the recognition engine', () => {
@@ -292,18 +316,24 @@ describe('publisher check with the recognition engine', () => {
     ]);
   }, 60_000);
 
-  it('rejects a target file that does not load, and accepts a book whose pages are recognised', async () => {
+  it('rejects a target file that does not load and a page picture that cannot be read, and accepts a book whose pages are recognised', async () => {
     const library = await libraryWith(paintPage('test/other', pageWidth / 2, pageHeight / 2, nightPalette));
     expect((await checkLibrary(library, engine, silentProgress)).problems).toEqual([]);
     await writeFile(join(library, 'plain', 'p1.etd'), 'not a target');
+    await writeFile(join(library, 'plain', 'p2.png'), 'not a picture');
     const report = await checkLibrary(library, engine, silentProgress);
     expect(report.problems).toEqual([
       {
         file: 'plain/p1.etd',
         message: expect.stringMatching(/^cannot be loaded: target file plain\/p1\.etd: /),
       },
+      {
+        file: 'plain/p2.png',
+        message: 'the page picture cannot be read (p2.png is neither a PNG nor a JPEG picture)',
+      },
     ]);
   }, 60_000);
+
   it('exits with 0 for a valid library, 1 for problems and 2 for a usage error', async () => {
     const library = await libraryWith(paintPage('test/other', pageWidth / 2, pageHeight / 2, nightPalette));
     expect(await runPublisher(['check', library])).toBe(exitCodes.ok);
@@ -318,18 +348,18 @@ describe('the demo library', () => {
   let root = '';
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'kobalu-demo-'));
-    await makeDemoLibrary(root, compile);
-  }, 120_000);
+    // Few threads: the other test files run beside this one and have time limits of their own.
+    await makeDemoLibrary(root, compile, silentProgress, 2);
+  }, 180_000);
   afterEach(() => {
     folders.push(root);
   });
 
-  it('passes check with recognition, with three books, Thai and English lyrics that follow the songs, and an older copy', async () => {
+  it('passes check, with three books, Thai and English lyrics that follow the songs, and an older copy', async () => {
     const library = join(root, 'kobaluread');
-    const threaded = await loadThreadedEngineTools();
-    const report = await checkLibrary(library, threaded.tools, silentProgress).finally(threaded.close);
+    // Recognition of every page is checked on the library npm start serves, in the demo journey.
+    const report = await checkLibrary(library, null, silentProgress);
     expect(report.problems).toEqual([]);
-    expect(report.notes).toEqual([]);
     expect(report).toMatchObject({ books: 3, pages: 15 });
     const list = JSON.parse(await readFile(join(library, 'list.json'), 'utf8'));
     expect(list.map((entry: { path: string }) => entry.path)).toEqual([
@@ -347,5 +377,5 @@ describe('the demo library', () => {
     expect(
       JSON.parse(await readFile(join(root, 'kobaluread-previous', 'starlight', 'book.json'), 'utf8')).version,
     ).toBe(older.version);
-  });
+  }, 180_000);
 });
