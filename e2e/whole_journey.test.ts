@@ -309,6 +309,8 @@ it('a new user downloads two books, finds one, reads it in both languages, pause
   expect(await installedFolders(page)).toEqual([plain.path]);
   await page.getByTestId('main.tab.home').tap();
   await expect.poll(() => zooCard.getByTestId('book.download').textContent()).toBe('Download');
+  // The app is installed for use without a network once its service worker is active.
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   expect(errors).toEqual([]);
 }, 150_000);
 
