@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { appMounts, demoRoot, projectRoot } from '../tools/app_mounts';
 import { demoFolders } from '../tools/demo/demo_library';
@@ -158,22 +158,21 @@ function playingFile(page: Page): Promise<{ src: string; sha256: string } | null
  * line shows in time, among the lyrics shown from the `since`-th on.
  */
 async function expectSongWithLyric(page: Page, song: PageSong, since: number): Promise<void> {
-  await expect
-    .poll(async () => (await playingFile(page))?.sha256, { timeout: 30_000, interval: 200 })
-    .toBe(song.sha256);
+  await eventually(async () => (await playingFile(page))?.sha256, 30_000).toBe(song.sha256);
   const src = (await playingFile(page))?.src;
   const started = (await audioNow(page))?.time ?? 0;
-  await expect.poll(async () => (await audioNow(page))?.time, { timeout: 5_000 }).toBeGreaterThan(started);
+  await eventually(async () => (await audioNow(page))?.time, 5_000).toBeGreaterThan(started);
 
   const first = song.lines[0] as LyricLine;
   const shown = async () =>
     (await journeyOf(page)).lyrics.slice(since).find((lyric) => lyric.text === first.text);
-  await expect.poll(shown, { timeout: first.seconds * 1000 + 10_000 }).toBeDefined();
+  await eventually(shown, first.seconds * 1000 + 10_000).toBeDefined();
   const lyric = await shown();
   expect(lyric?.src).toBe(src);
-  expect(lyric?.at).toBeGreaterThanOrEqual(first.seconds);
+  // The app truncates a tag's time to whole milliseconds in floating point, which may lose one.
+  expect(lyric?.at).toBeGreaterThanOrEqual(first.seconds - 0.002);
   expect(lyric?.at).toBeLessThan(first.seconds + lyricLatenessS);
-  expect(await page.getByTestId('ar.lyric').textContent()).toBe(first.text);
+  expect(await textNow(page.getByTestId('ar.lyric'))).toBe(first.text);
 }
 
 /** The folders of the installed books in the page's private file system. */
@@ -189,20 +188,27 @@ function installedFolders(page: Page): Promise<string[]> {
   });
 }
 
+/** The text of the one element the locator finds now, or null while it finds none or several. */
+async function textNow(locator: Locator): Promise<string | null> {
+  const texts = await locator.allTextContents();
+  return texts.length === 1 ? (texts[0] as string) : null;
+}
+
+/** Polls `value` until the assertion holds, for up to `timeout` ms: bounded, and generous for a busy machine. */
+function eventually<T>(value: () => T | Promise<T>, timeout = 10_000) {
+  return expect.poll(value, { timeout, interval: 100 });
+}
+
 /** Accepts the safety warning and waits for the camera picture. */
 async function startReading(page: Page): Promise<void> {
   await page.getByRole('button', { name: "I understand, let's continue" }).tap({ timeout: 10_000 });
-  await expect.poll(() => page.getByTestId('ar.warning').count()).toBe(0);
-  await expect
-    .poll(
-      () =>
-        page
-          .getByTestId('engine.texture')
-          .evaluate((video) => (video as HTMLVideoElement).videoWidth)
-          .catch(() => 0),
-      { timeout: 20_000 },
-    )
-    .toBeGreaterThan(0);
+  await eventually(() => page.getByTestId('ar.warning').count()).toBe(0);
+  const cameraWidth = () =>
+    page
+      .getByTestId('engine.texture')
+      .evaluate((video) => (video as HTMLVideoElement).videoWidth, undefined, { timeout: 1_000 })
+      .catch(() => 0);
+  await eventually(cameraWidth, 20_000).toBeGreaterThan(0);
 }
 
 let app: Awaited<ReturnType<typeof serveApp>>;
@@ -237,14 +243,14 @@ it('a new user downloads two books, finds one, reads it in both languages, pause
   await page.goto(`${app.origin}/`);
 
   // The three demo books; both downloads run, each counting up to "Read".
-  await expect.poll(() => page.getByTestId('book-card.title').allTextContents()).toEqual(titles);
+  await eventually(() => page.getByTestId('book-card.title').allTextContents()).toEqual(titles);
   expect(titles).toHaveLength(3);
   const zooCard = page.getByTestId('book-card').filter({ hasText: bilingual.title });
   const plainCard = page.getByTestId('book-card').filter({ hasText: plain.title });
   await zooCard.getByRole('button', { name: 'Download' }).tap();
   await plainCard.getByRole('button', { name: 'Download' }).tap();
   for (const card of [zooCard, plainCard]) {
-    await expect.poll(() => card.getByTestId('book.read').textContent(), { timeout: 30_000 }).toBe('Read');
+    await eventually(() => textNow(card.getByTestId('book.read')), 30_000).toBe('Read');
   }
   expect(await installedFolders(page)).toEqual([bilingual.path, plain.path].sort());
   const { labels } = await journeyOf(page);
@@ -260,18 +266,18 @@ it('a new user downloads two books, finds one, reads it in both languages, pause
 
   // In the Library, and found by a part of its title.
   await page.getByTestId('main.tab.library').tap();
-  await expect
-    .poll(() => page.getByTestId('book-card.title').allTextContents())
-    .toEqual(titles.filter((title) => title === bilingual.title || title === plain.title));
+  await eventually(() => page.getByTestId('book-card.title').allTextContents()).toEqual(
+    titles.filter((title) => title === bilingual.title || title === plain.title),
+  );
   await page.getByTestId('main.tab.search').tap();
   await page.getByTestId('search.field').tap();
   await page.keyboard.type([...bilingual.title].slice(-5).join(''));
   const row = page.getByTestId('book-row');
-  await expect.poll(() => row.getByTestId('book-row.title').allTextContents()).toEqual([bilingual.title]);
+  await eventually(() => row.getByTestId('book-row.title').allTextContents()).toEqual([bilingual.title]);
 
   // Reading: the page's Thai song and its first line.
   await row.tap();
-  await expect.poll(() => page.getByTestId('ar.screen').isVisible()).toBe(true);
+  await eventually(() => page.getByTestId('ar.screen').isVisible()).toBe(true);
   await startReading(page);
   const th = bilingual.songs.get('th') as PageSong;
   await expectSongWithLyric(page, th, 0);
@@ -281,34 +287,34 @@ it('a new user downloads two books, finds one, reads it in both languages, pause
   const shownBefore = (await journeyOf(page)).lyrics.length;
   await page.getByTestId('ar.language').tap();
   const dialog = page.getByTestId('ar.language-dialog');
-  await expect.poll(() => dialog.getByText('เลือกภาษา').isVisible()).toBe(true);
+  await eventually(() => dialog.getByText('เลือกภาษา').isVisible()).toBe(true);
   await dialog.getByRole('button', { name: /^en - / }).tap();
-  await expect.poll(() => page.getByTestId('ar.language-code').textContent()).toBe('en');
+  await eventually(() => textNow(page.getByTestId('ar.language-code'))).toBe('en');
   await expectSongWithLyric(page, bilingual.songs.get('en') as PageSong, shownBefore);
 
   // Pause: the song stops and the big pause symbol shows; resume: both undone.
   const playPause = page.getByTestId('ar.play-pause');
   await playPause.tap();
-  await expect.poll(() => page.getByTestId('ar.big-pause').isVisible()).toBe(true);
-  await expect.poll(async () => (await audioNow(page))?.paused).toBe(true);
+  await eventually(() => page.getByTestId('ar.big-pause').isVisible()).toBe(true);
+  await eventually(async () => (await audioNow(page))?.paused).toBe(true);
   expect(await playPause.getAttribute('aria-label')).toBe('Play');
   const pausedAt = (await audioNow(page))?.time ?? 0;
   await playPause.tap();
-  await expect.poll(() => page.getByTestId('ar.big-pause').count()).toBe(0);
-  await expect.poll(async () => (await audioNow(page))?.time, { timeout: 5_000 }).toBeGreaterThan(pausedAt);
+  await eventually(() => page.getByTestId('ar.big-pause').count()).toBe(0);
+  await eventually(async () => (await audioNow(page))?.time, 5_000).toBeGreaterThan(pausedAt);
   expect(await playPause.getAttribute('aria-label')).toBe('Pause');
 
   // Back to the search, then the book goes from the Library; the other one stays.
   await page.getByTestId('ar.back').tap();
-  await expect.poll(() => page.getByTestId('search.screen').isVisible()).toBe(true);
+  await eventually(() => page.getByTestId('search.screen').isVisible()).toBe(true);
   await page.getByTestId('main.tab.library').tap();
   await zooCard.getByRole('button', { name: 'Delete' }).tap();
   await page.getByTestId('book-card.delete-dialog').getByRole('button', { name: 'DELETE' }).tap();
-  await expect.poll(() => zooCard.count()).toBe(0);
-  await expect.poll(() => page.getByTestId('book-card.title').allTextContents()).toEqual([plain.title]);
+  await eventually(() => zooCard.count()).toBe(0);
+  await eventually(() => page.getByTestId('book-card.title').allTextContents()).toEqual([plain.title]);
   expect(await installedFolders(page)).toEqual([plain.path]);
   await page.getByTestId('main.tab.home').tap();
-  await expect.poll(() => zooCard.getByTestId('book.download').textContent()).toBe('Download');
+  await eventually(() => textNow(zooCard.getByTestId('book.download'))).toBe('Download');
   // The app is installed for use without a network once its service worker is active.
   await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   expect(errors).toEqual([]);
@@ -327,15 +333,15 @@ it('the same profile, offline, opens from the service worker with the cached cat
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
   const cardTitles = () => page.getByTestId('book-card.title').allTextContents();
-  await expect.poll(cardTitles, { timeout: 15_000 }).toEqual(titles);
+  await eventually(cardTitles, 15_000).toEqual(titles);
   await page.reload();
-  await expect.poll(cardTitles, { timeout: 15_000 }).toEqual(titles);
+  await eventually(cardTitles, 15_000).toEqual(titles);
   const plainCard = page.getByTestId('book-card').filter({ hasText: plain.title });
   expect(await plainCard.getByTestId('book.read').textContent()).toBe('Read');
   await page.getByTestId('main.tab.library').tap();
-  await expect.poll(cardTitles).toEqual([plain.title]);
+  await eventually(cardTitles).toEqual([plain.title]);
   await plainCard.getByTestId('book.read').tap();
-  await expect.poll(() => page.getByTestId('ar.screen').isVisible()).toBe(true);
+  await eventually(() => page.getByTestId('ar.screen').isVisible()).toBe(true);
   await startReading(page);
   await expectSongWithLyric(page, plain.songs.get('') as PageSong, 0);
   expect(
