@@ -91,12 +91,19 @@ interface JourneyRecord {
   audio: HTMLAudioElement | null;
   lyrics: { text: string; at: number; src: string }[];
   labels: Record<string, string[]>;
+  /** How often the page asked for its storage to be kept. */
+  persistRequests: number;
 }
 
 /** Runs in the page before the app: records the playing <audio> element and what the screens show. */
 function recordJourney(): void {
-  const journey: JourneyRecord = { audio: null, lyrics: [], labels: {} };
+  const journey: JourneyRecord = { audio: null, lyrics: [], labels: {}, persistRequests: 0 };
   Object.assign(window, { journey });
+  const persist = StorageManager.prototype.persist;
+  StorageManager.prototype.persist = function (this: StorageManager) {
+    journey.persistRequests += 1;
+    return persist.call(this);
+  };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (this instanceof HTMLAudioElement) journey.audio = this;
@@ -124,8 +131,8 @@ function recordJourney(): void {
 
 function journeyOf(page: Page): Promise<Omit<JourneyRecord, 'audio'>> {
   return page.evaluate(() => {
-    const { lyrics, labels } = (window as unknown as { journey: JourneyRecord }).journey;
-    return { lyrics, labels };
+    const { lyrics, labels, persistRequests } = (window as unknown as { journey: JourneyRecord }).journey;
+    return { lyrics, labels, persistRequests };
   });
 }
 
@@ -245,6 +252,7 @@ it('a new user downloads two books, finds one, reads it in both languages, pause
   // The three demo books; both downloads run, each counting up to "Read".
   await eventually(() => page.getByTestId('book-card.title').allTextContents()).toEqual(titles);
   expect(titles).toHaveLength(3);
+  expect((await journeyOf(page)).persistRequests).toBe(0);
   const zooCard = page.getByTestId('book-card').filter({ hasText: bilingual.title });
   const plainCard = page.getByTestId('book-card').filter({ hasText: plain.title });
   await zooCard.getByRole('button', { name: 'Download' }).tap();
@@ -253,7 +261,9 @@ it('a new user downloads two books, finds one, reads it in both languages, pause
     await eventually(() => textNow(card.getByTestId('book.read')), 30_000).toBe('Read');
   }
   expect(await installedFolders(page)).toEqual([bilingual.path, plain.path].sort());
-  const { labels } = await journeyOf(page);
+  const { labels, persistRequests } = await journeyOf(page);
+  // The first download asks the browser to keep the books, once.
+  expect(persistRequests).toBe(1);
   const zooLabels = labels[bilingual.title] ?? [];
   expect(zooLabels[0]).toBe('Download');
   expect(zooLabels.at(-1)).toBe('Read');
