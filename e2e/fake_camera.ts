@@ -65,12 +65,15 @@ function decodeJpeg(bytes: Uint8Array, where: string): RgbaImage {
   }
 }
 
+/** The code that draws the videos: a change to it makes them out of date. */
+const videoCode = [import.meta.filename, join(import.meta.dirname, '..', 'tools', 'view_set.ts')];
+
 /**
- * A camera video of the JPEG page picture lying on a desk, made again only when the picture is newer than
- * the video; resolves with the video's path.
+ * A camera video of the JPEG page picture lying on a desk, made again only when the picture or the code
+ * that draws it is newer than the video; resolves with the video's path.
  */
 export async function pageVideo(picture: string, video: string, deskSeed = 403): Promise<string> {
-  if (!isStale(video, [picture])) return video;
+  if (!isStale(video, [picture, ...videoCode])) return video;
   const cv = await loadOpenCv();
   const page = decodeJpeg(await readFile(picture), picture);
   const desk = renderScene(deskSeed);
