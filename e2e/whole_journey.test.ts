@@ -304,6 +304,7 @@ it('a new user downloads two books, finds one, reads it in both languages, pause
 
   // Pause: the song stops and the big pause symbol shows; resume: both undone.
   const playPause = page.getByTestId('ar.play-pause');
+  expect(await playPause.evaluate((button) => getComputedStyle(button).color)).toBe('rgb(255, 0, 0)');
   await playPause.tap();
   await eventually(() => page.getByTestId('ar.big-pause').isVisible()).toBe(true);
   await eventually(async () => (await audioNow(page))?.paused).toBe(true);
