@@ -31,25 +31,50 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
   });
 }
 
+/** The phone every journey runs on: 390 x 844, device scale 2, touch. */
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  isMobile: true,
+} as const;
+
+/** Collects the page's console errors and uncaught exceptions into the returned list as they come. */
+export function recordErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return errors;
+}
+
 /** A fresh context (its own empty private file system) with a phone viewport and touch; `initScript` runs first. */
 export async function openPhonePage(
   browser: Browser,
   url: string,
   initScript?: () => void,
 ): Promise<PhonePage> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await browser.newContext(phone);
   if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(String(error)));
+  const errors = recordErrors(page);
   await page.goto(url);
   return { page, context, errors };
+}
+
+/**
+ * Headless Chromium on the browser profile in `userDataDir` as a phone: what the app keeps there (private
+ * file system, service worker, caches) is there again when the same folder is launched later.
+ */
+export function launchPhoneProfile(
+  userDataDir: string,
+  extraArgs: readonly string[] = [],
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...chromiumTestFlags, ...extraArgs],
+    ...phone,
+  });
 }

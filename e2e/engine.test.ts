@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,6 +12,7 @@ import { serveStatic } from '../tools/static_server';
 import { renderScene, renderView, type ViewParams } from '../tools/view_set';
 import { launchChromium } from './app_browser';
 import type { EngineJourney } from './engine_page';
+import { fakeCameraFlags, straightView, writeCameraVideo } from './fake_camera';
 
 const root = join(import.meta.dirname, '..');
 const distFolder = join(root, '.cache', 'e2e-engine-dist');
@@ -21,38 +21,10 @@ let server: Awaited<ReturnType<typeof serveStatic>>;
 let targets: { name: string; base64: string }[];
 const videos = new Map<string, string>();
 
-const straight: ViewParams = {
-  coverage: 0.5,
-  tilt: 0,
-  tiltAxis: 0,
-  turn: 5,
-  offsetX: 0,
-  offsetY: 0,
-  blur: 0.5,
-  noise: 2,
-  light: 1,
-  unevenLight: 0,
-  occlusion: 0,
-  jpegQuality: 0,
-};
-
-/** A short looping camera video (4:2:0 y4m, as Chromium's fake camera reads) of frames made by `frame(i)`. */
+/** A short looping camera video of six frames made by `frame(i)`. */
 async function video(name: string, frame: (i: number) => Uint8Array): Promise<string> {
-  const folder = join(work, name);
-  await mkdir(folder);
-  for (let i = 0; i < 6; i++) await writeFile(join(folder, `f${i}.png`), frame(i));
   const file = join(work, `${name}.y4m`);
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-framerate',
-    '10',
-    '-i',
-    join(folder, 'f%d.png'),
-    '-pix_fmt',
-    'yuv420p',
-    file,
-  ]);
+  await writeCameraVideo(file, [0, 1, 2, 3, 4, 5].map(frame));
   return file;
 }
 
@@ -79,12 +51,12 @@ beforeAll(async () => {
   const desk = renderScene(303);
   const page = pages[0] as (typeof pages)[0];
   const shot = (params: ViewParams) => (i: number) => encodePng(renderView(cv, page, desk, params, i + 1));
-  videos.set('straight', await video('straight', shot(straight)));
-  videos.set('tilted', await video('tilted', shot({ ...straight, tilt: 35, tiltAxis: 0.4, turn: -10 })));
-  videos.set('dim', await video('dim', shot({ ...straight, light: 0.45, unevenLight: 0.3, noise: 4 })));
+  videos.set('straight', await video('straight', shot(straightView)));
+  videos.set('tilted', await video('tilted', shot({ ...straightView, tilt: 35, tiltAxis: 0.4, turn: -10 })));
+  videos.set('dim', await video('dim', shot({ ...straightView, light: 0.45, unevenLight: 0.3, noise: 4 })));
   videos.set(
     'unrelated',
-    await video('unrelated', (i) => encodePng(renderView(cv, renderPageArt(999), desk, straight, i + 1))),
+    await video('unrelated', (i) => encodePng(renderView(cv, renderPageArt(999), desk, straightView, i + 1))),
   );
 }, 120_000);
 
@@ -94,11 +66,7 @@ afterAll(async () => {
 });
 
 async function openEngine(file: string): Promise<{ browser: Browser; page: Page; textureId: number | null }> {
-  const browser = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${file}`,
-  ]);
+  const browser = await launchChromium(fakeCameraFlags(file));
   const page = await (await browser.newContext({ viewport: { width: 844, height: 390 } })).newPage();
   await page.goto(`http://127.0.0.1:${server.port}/e2e/engine_page.html`);
   const textureId = await page.evaluate(

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import { loadOpenCv } from '../tools/opencv_node';
 import { encodePng, renderPageArt } from '../tools/page_art';
 import { renderScene, renderView } from '../tools/view_set';
 import { launchChromium, openPhonePage, serveApp } from './app_browser';
+import { fakeCameraFlags, straightView, writeCameraVideo } from './fake_camera';
 
 const root = join(import.meta.dirname, '..');
 let work: string;
@@ -45,37 +45,11 @@ async function writeLibrary(folder: string): Promise<void> {
   await writeFile(join(book, 'song1.lrc'), '[00:00.200]The lark sings\n[00:02.500]at dawn\n');
 
   // The camera films the page lying on a desk, over and over.
-  const frames = join(work, 'frames');
-  await mkdir(frames);
   const desk = renderScene(403);
-  const view = {
-    coverage: 0.5,
-    tilt: 0,
-    tiltAxis: 0,
-    turn: 5,
-    offsetX: 0,
-    offsetY: 0,
-    blur: 0.5,
-    noise: 2,
-    light: 1,
-    unevenLight: 0,
-    occlusion: 0,
-    jpegQuality: 0,
-  };
-  for (let i = 0; i < 6; i++) {
-    await writeFile(join(frames, `f${i}.png`), encodePng(renderView(cv, page, desk, view, i + 1)));
-  }
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-framerate',
-    '10',
-    '-i',
-    join(frames, 'f%d.png'),
-    '-pix_fmt',
-    'yuv420p',
+  await writeCameraVideo(
     join(work, 'camera.y4m'),
-  ]);
+    [1, 2, 3, 4, 5, 6].map((seed) => encodePng(renderView(cv, page, desk, straightView, seed))),
+  );
 }
 
 beforeAll(async () => {
@@ -83,11 +57,7 @@ beforeAll(async () => {
   const library = join(work, 'library');
   await writeLibrary(library);
   app = await serveApp([{ prefix: '/kobaluread', folder: library }]);
-  browser = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${join(work, 'camera.y4m')}`,
-  ]);
+  browser = await launchChromium(fakeCameraFlags(join(work, 'camera.y4m')));
 }, 120_000);
 
 afterAll(async () => {
