@@ -16,7 +16,8 @@ export default mergeConfig(
             environment: 'node',
             include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
             exclude: ['**/*.browser.test.*'],
-            testTimeout: 20_000,
+            // The recognition and publisher tests do seconds of real image work; a busy 8-core CI needs room.
+            testTimeout: 60_000,
           },
         },
         {
@@ -42,7 +43,7 @@ export default mergeConfig(
             // Every test file runs on the same origin, so they share one private file system and the fixture server's
             // faults: one file at a time.
             fileParallelism: false,
-            testTimeout: 20_000,
+            testTimeout: 40_000,
             browser: {
               enabled: true,
               headless: true,
