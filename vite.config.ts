@@ -22,6 +22,7 @@ export default defineConfig({
     __KOBALU_VERSION__: JSON.stringify(packageJson.version),
     __KOBALU_BUILD__: JSON.stringify(process.env.KOBALU_BUILD_NUMBER ?? '1'),
   },
-  build: { target: 'es2022', sourcemap: true },
+  // The first screen's script (React, MUI, the app) is one ~570 kB chunk, ~170 kB gzip: bench:startup watches it.
+  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 800 },
   worker: { format: 'es' },
 });
