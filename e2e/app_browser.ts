@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { chromiumPath, chromiumTestFlags } from '../tools/chromium_path';
 import { type Mount, serveStatic } from '../tools/static_server';
 import { e2eDistFolder } from './global_setup';
@@ -20,6 +22,45 @@ export async function serveApp(
     0,
   );
   return { origin: `http://127.0.0.1:${server.port}`, close: server.close };
+}
+
+/** The small fixture content library of the tests, served where the app looks for its server. */
+export const fixtureLibraryMount: Mount = {
+  prefix: '/kobaluread',
+  folder: join(import.meta.dirname, '..', 'test', 'fixtures', 'library'),
+};
+
+/** The app and a Chromium shared by the journeys of one file. */
+export interface JourneyApp {
+  readonly browser: Browser;
+  readonly origin: string;
+}
+
+/** Serves the app with the mounts and starts Chromium before a file's journeys, and closes both after them. */
+export function serveAppForJourneys(
+  mounts: readonly Mount[] = [fixtureLibraryMount],
+  chromiumArgs: readonly string[] = [],
+): JourneyApp {
+  let browser: Browser | undefined;
+  let app: Awaited<ReturnType<typeof serveApp>> | undefined;
+  beforeAll(async () => {
+    app = await serveApp(mounts);
+    browser = await launchChromium(chromiumArgs);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('journey: Chromium is not started yet');
+      return browser;
+    },
+    get origin() {
+      if (!app) throw new Error('journey: the app is not served yet');
+      return app.origin;
+    },
+  };
 }
 
 /** Starts headless Chromium with the test flags and any extra ones (a fake camera, say). */

@@ -1,25 +1,10 @@
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium, openPhonePage, serveApp } from './app_browser';
+import { expect, it } from 'vitest';
+import { openPhonePage, serveAppForJourneys } from './app_browser';
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof serveApp>>;
-
-beforeAll(async () => {
-  app = await serveApp([
-    { prefix: '/kobaluread', folder: join(import.meta.dirname, '..', 'test', 'fixtures', 'library') },
-  ]);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const journey = serveAppForJourneys();
 
 it('asks for portrait, then opens the main screen at a phone viewport without console errors', async () => {
-  const { page, errors, context } = await openPhonePage(browser, `${app.origin}/`, () => {
+  const { page, errors, context } = await openPhonePage(journey.browser, `${journey.origin}/`, () => {
     const calls: string[] = [];
     Object.assign(window, { orientationLocks: calls });
     Object.defineProperty(screen.orientation, 'lock', {

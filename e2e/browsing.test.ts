@@ -1,28 +1,14 @@
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium, serveApp } from './app_browser';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { serveAppForJourneys } from './app_browser';
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof serveApp>>;
-
-beforeAll(async () => {
-  app = await serveApp([
-    { prefix: '/kobaluread', folder: join(import.meta.dirname, '..', 'test', 'fixtures', 'library') },
-  ]);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const journey = serveAppForJourneys();
 
 const horizontalOverflow = (page: Page) =>
   page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
 
 it('browses, downloads and refreshes by touch on a 360-wide phone without horizontal scrolling', async () => {
-  const context = await browser.newContext({
+  const context = await journey.browser.newContext({
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 3,
     hasTouch: true,
@@ -35,7 +21,7 @@ it('browses, downloads and refreshes by touch on a 360-wide phone without horizo
   page.on('request', (request) => {
     if (request.url().endsWith('/kobaluread/list.json')) listRequests.push(request.url());
   });
-  await page.goto(`${app.origin}/`);
+  await page.goto(`${journey.origin}/`);
 
   const fox = page.getByTestId('book-card').filter({ hasText: 'The Singing Fox' });
   await fox.getByTestId('book.download').tap();

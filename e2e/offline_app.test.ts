@@ -1,29 +1,15 @@
 import { readdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium, openPhonePage, serveApp } from './app_browser';
+import { expect, it } from 'vitest';
+import { openPhonePage, serveAppForJourneys } from './app_browser';
 import { e2eDistFolder } from './global_setup';
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof serveApp>>;
-
-beforeAll(async () => {
-  app = await serveApp([
-    { prefix: '/kobaluread', folder: join(import.meta.dirname, '..', 'test', 'fixtures', 'library') },
-  ]);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const journey = serveAppForJourneys();
 
 it('is installable: a manifest with its name, portrait, the accent colour and icons that load', async () => {
-  const { page, context } = await openPhonePage(browser, `${app.origin}/`);
+  const { page, context } = await openPhonePage(journey.browser, `${journey.origin}/`);
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-  const manifest = await (await page.request.get(new URL(href ?? '', app.origin).href)).json();
+  const manifest = await (await page.request.get(new URL(href ?? '', journey.origin).href)).json();
   expect(manifest).toMatchObject({
     name: 'KobaluRead',
     start_url: '/',
@@ -33,7 +19,7 @@ it('is installable: a manifest with its name, portrait, the accent colour and ic
   });
   const purposes = new Set<string>();
   for (const icon of manifest.icons as { src: string; sizes: string; type: string; purpose: string }[]) {
-    const response = await page.request.get(new URL(icon.src, app.origin).href);
+    const response = await page.request.get(new URL(icon.src, journey.origin).href);
     expect(response.headers()['content-type']).toBe('image/png');
     const size = Number(icon.sizes.split('x')[0]);
     // The PNG header holds the width at bytes 16 to 19.
@@ -45,7 +31,7 @@ it('is installable: a manifest with its name, portrait, the accent colour and ic
 });
 
 it('caches the shell and every built asset, then opens with no network', async () => {
-  const { page, context, errors } = await openPhonePage(browser, `${app.origin}/`);
+  const { page, context, errors } = await openPhonePage(journey.browser, `${journey.origin}/`);
   await expect.poll(() => page.getByTestId('main.screen').isVisible()).toBe(true);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

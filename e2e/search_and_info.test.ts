@@ -1,28 +1,19 @@
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium, openPhonePage, serveApp } from './app_browser';
+import { expect, it } from 'vitest';
+import { openPhonePage, serveAppForJourneys } from './app_browser';
 
 const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
-let browser: Browser;
-let app: Awaited<ReturnType<typeof serveApp>>;
-
-beforeAll(async () => {
-  // The build's publisher site is /apps/kobaluread on the app's own origin: the fake site is served there.
-  app = await serveApp([
+// The build's publisher site is /apps/kobaluread on the app's own origin: the fake site is served there.
+const journey = serveAppForJourneys(
+  [
     { prefix: '/kobaluread', folder: join(fixtures, 'library') },
     { prefix: '/apps/kobaluread', folder: join(fixtures, 'publisher_site') },
-  ]);
-  browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+  ],
+  ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+);
 
 it('finds a book by touch, downloads and opens it from its row, and comes back to the same search', async () => {
-  const { page, context, errors } = await openPhonePage(browser, `${app.origin}/`);
+  const { page, context, errors } = await openPhonePage(journey.browser, `${journey.origin}/`);
   await page.getByTestId('main.tab.search').tap();
   await expect.poll(() => page.getByText('ไม่พบหนังสือที่ค้นหา').isVisible()).toBe(true);
   await page.getByTestId('search.field').tap();
@@ -43,7 +34,7 @@ it('finds a book by touch, downloads and opens it from its row, and comes back t
 });
 
 it('shows the publisher site after the parental gate, by touch', async () => {
-  const { page, context, errors } = await openPhonePage(browser, `${app.origin}/`);
+  const { page, context, errors } = await openPhonePage(journey.browser, `${journey.origin}/`);
   await page.getByTestId('main.tab.info').tap();
   const question = (await page.getByTestId('info.question').textContent()) ?? '';
   const [a, b] = question.split(' * ').map((part) => Number.parseInt(part, 10));
