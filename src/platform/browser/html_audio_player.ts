@@ -1,11 +1,6 @@
-import {
-  AudioListeners,
-  type AudioOutput,
-  type AudioPlayer,
-  type PlayerState,
-  positionSampleMs,
-} from '../common/audio_player';
+import type { AudioOutput, AudioPlayer } from '../common/audio_player';
 import type { FileStore } from '../common/file_store';
+import { SampledAudioPlayer } from '../shared/sampled_audio_player';
 
 /** A tenth of a second of silence as an 8-bit mono WAV, played by unlock() while nothing is loaded. */
 function silentWav(): Blob {
@@ -111,30 +106,21 @@ export class HtmlAudioOutput implements AudioOutput {
 }
 
 /** Plays stored files through the output's element, each from a Blob URL that is revoked when replaced. */
-export class HtmlAudioPlayer implements AudioPlayer {
-  readonly onStateChanged = new AudioListeners<PlayerState>();
-  readonly onPositionChanged = new AudioListeners<number>();
-  private currentState: PlayerState = 'none';
+export class HtmlAudioPlayer extends SampledAudioPlayer implements AudioPlayer {
   private url: string | null = null;
   private blocked = false;
   private released = false;
-  private lastReported = 0;
-  private readonly sampler: ReturnType<typeof setInterval>;
   private readonly events = new AbortController();
 
   constructor(
     private readonly files: FileStore,
     private readonly output: HtmlAudioOutput,
   ) {
-    this.sampler = setInterval(() => this.sample(), positionSampleMs);
+    super();
     const signal = this.events.signal;
     const element = output.element;
     element.addEventListener('ended', () => this.onEnded(), { signal });
     element.addEventListener('error', () => this.onMediaError(), { signal });
-  }
-
-  get state(): PlayerState {
-    return this.currentState;
   }
 
   private get owns(): boolean {
@@ -179,7 +165,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async pause(): Promise<void> {
-    if (this.released || !this.owns || this.currentState !== 'playing') return;
+    if (this.released || !this.owns || this.state !== 'playing') return;
     this.blocked = false;
     this.output.element.pause();
     this.setState('paused');
@@ -197,7 +183,6 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
-    clearInterval(this.sampler);
     this.events.abort();
     if (this.output.owner === this) {
       const element = this.output.element;
@@ -208,14 +193,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
     }
     if (this.url) URL.revokeObjectURL(this.url);
     this.url = null;
-    this.currentState = 'none';
-    this.onStateChanged.clear();
-    this.onPositionChanged.clear();
+    this.stopReporting();
   }
 
   /** Called inside a user's tap: starts the song that the browser refused to start without one. */
   retryBlockedPlayback(): void {
-    if (this.blocked && this.currentState === 'playing' && this.owns) void this.startElement();
+    if (this.blocked && this.state === 'playing' && this.owns) void this.startElement();
   }
 
   private async startElement(): Promise<void> {
@@ -250,16 +233,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.setState('stopped');
   }
 
-  private sample(): void {
-    const position = this.owns ? Math.floor(this.output.element.currentTime * 1000) : 0;
-    if (position === this.lastReported) return;
-    this.lastReported = position;
-    this.onPositionChanged.emit(position);
-  }
-
-  private setState(state: PlayerState): void {
-    if (state === this.currentState) return;
-    this.currentState = state;
-    this.onStateChanged.emit(state);
+  protected positionNowMs(): number {
+    return this.owns ? Math.floor(this.output.element.currentTime * 1000) : 0;
   }
 }

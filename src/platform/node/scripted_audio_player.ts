@@ -1,12 +1,7 @@
-import {
-  AudioListeners,
-  type AudioOutput,
-  type AudioPlayer,
-  type PlayerState,
-  positionSampleMs,
-} from '../common/audio_player';
+import type { AudioOutput, AudioPlayer } from '../common/audio_player';
 import type { FileStore } from '../common/file_store';
 import { baseName } from '../common/store_path';
+import { SampledAudioPlayer } from '../shared/sampled_audio_player';
 
 /** How a scripted file plays: its length and how long loading it takes, in milliseconds of the clock. */
 export interface TrackScript {
@@ -51,36 +46,27 @@ export class ScriptedAudioOutput implements AudioOutput {
 }
 
 /** A player whose position advances with the clock while it plays. */
-export class ScriptedAudioPlayer implements AudioPlayer {
-  readonly onStateChanged = new AudioListeners<PlayerState>();
-  readonly onPositionChanged = new AudioListeners<number>();
+export class ScriptedAudioPlayer extends SampledAudioPlayer implements AudioPlayer {
   /** Every operation in order: "load:PATH", "play", "pause", "stop", "release". */
   readonly calls: string[] = [];
   /** The path of what is loaded now. */
   loadedPath: string | null = null;
-  private currentState: PlayerState = 'none';
   private durationMs = 0;
   private positionAtStart = 0;
   private startedAt = 0;
   private endTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly sampler: ReturnType<typeof setInterval>;
-  private lastReported = 0;
   private released = false;
 
   constructor(
     private readonly files: FileStore,
     private readonly scriptFor: (path: string) => TrackScript,
   ) {
-    this.sampler = setInterval(() => this.sample(), positionSampleMs);
-  }
-
-  get state(): PlayerState {
-    return this.currentState;
+    super();
   }
 
   /** The playback position now, in milliseconds. */
   get positionMs(): number {
-    if (this.currentState !== 'playing') return this.positionAtStart;
+    if (this.state !== 'playing') return this.positionAtStart;
     return Math.min(this.durationMs, this.positionAtStart + (Date.now() - this.startedAt));
   }
 
@@ -103,8 +89,8 @@ export class ScriptedAudioPlayer implements AudioPlayer {
 
   async play(): Promise<void> {
     this.calls.push('play');
-    if (this.released || this.loadedPath === null || this.currentState === 'playing') return;
-    if (this.currentState === 'completed') this.positionAtStart = 0;
+    if (this.released || this.loadedPath === null || this.state === 'playing') return;
+    if (this.state === 'completed') this.positionAtStart = 0;
     this.startedAt = Date.now();
     this.endTimer = setTimeout(() => this.complete(), this.durationMs - this.positionAtStart);
     this.setState('playing');
@@ -112,7 +98,7 @@ export class ScriptedAudioPlayer implements AudioPlayer {
 
   async pause(): Promise<void> {
     this.calls.push('pause');
-    if (this.released || this.currentState !== 'playing') return;
+    if (this.released || this.state !== 'playing') return;
     this.halt();
     this.setState('paused');
   }
@@ -130,11 +116,8 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     if (this.released) return;
     this.halt();
     this.released = true;
-    clearInterval(this.sampler);
     this.loadedPath = null;
-    this.currentState = 'none';
-    this.onStateChanged.clear();
-    this.onPositionChanged.clear();
+    this.stopReporting();
   }
 
   private checkUsable(): void {
@@ -156,16 +139,7 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     this.setState('completed');
   }
 
-  private sample(): void {
-    const position = this.positionMs;
-    if (position === this.lastReported) return;
-    this.lastReported = position;
-    this.onPositionChanged.emit(position);
-  }
-
-  private setState(state: PlayerState): void {
-    if (state === this.currentState) return;
-    this.currentState = state;
-    this.onStateChanged.emit(state);
+  protected positionNowMs(): number {
+    return this.positionMs;
   }
 }
