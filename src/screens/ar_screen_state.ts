@@ -47,6 +47,8 @@ export interface ArScreenView {
   readonly selectedVariant: string;
   readonly isPlaying: boolean;
   readonly dialogs: readonly ArDialog[];
+  /** Set when the engine reported that recognition failed after the camera opened. */
+  readonly engineFailed: boolean;
 }
 
 type DialogRequest =
@@ -81,6 +83,7 @@ export class _ArScreenState {
   private _lyricText = '';
   private _selectedVariant = '';
   private _isPlaying = false;
+  private engineFailed = false;
 
   private closed = false;
   /** Songs whose load is under way. */
@@ -138,8 +141,15 @@ export class _ArScreenState {
     // Read now: the landscape request made after this has not taken effect yet.
     const { width, height } = platform().display.physicalSize();
     console.log(`reading: Display size: ${width} x ${height}`);
-    this._tracking = new EasyArImageTargetTracking(height, width, this.book.targetFilenames, (names) =>
-      this._onTracking(names),
+    this._tracking = new EasyArImageTargetTracking(
+      height,
+      width,
+      this.book.targetFilenames,
+      (names) => this._onTracking(names),
+      () =>
+        this.setState(() => {
+          this.engineFailed = true;
+        }),
     );
     const textureId = await this._tracking.initializeEasyAR();
     if (this.closed) return;
@@ -315,6 +325,7 @@ export class _ArScreenState {
       selectedVariant: this._selectedVariant,
       isPlaying: this._isPlaying,
       dialogs: this.dialogs,
+      engineFailed: this.engineFailed,
     };
   }
 }
