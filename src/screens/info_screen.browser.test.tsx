@@ -205,14 +205,15 @@ describe('the publisher site', () => {
       loads += 1;
     });
     await expectPage('Publisher: Home');
+    loads = 0;
     // An opaque origin: the app's page is as closed to the site as another origin's would be, and back.
     expect(iframe.sandbox.contains('allow-same-origin')).toBe(false);
     expect(iframe.contentDocument).toBeNull();
     await answerGate(screen);
     await commands.frameFollowLink('info.web-view', 'Contact');
     await expectPage('Publisher: Contact');
-    // Neither the toolbar's arrival nor the gate's removal loaded the first page again.
-    expect(loads).toBe(2);
+    // Neither the toolbar's arrival nor the gate's removal loaded the first page again: one load, the link's.
+    expect(loads).toBe(1);
     await expect.element(back(screen)).toBeEnabled();
     await back(screen).click();
     await expectPage('Publisher: Home');
