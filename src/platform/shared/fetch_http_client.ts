@@ -77,7 +77,11 @@ export class FetchHttpClient implements HttpClient {
     const watch = stallTimeoutMs === undefined ? null : new StallWatch(stallTimeoutMs, timeout);
     const signal = watch?.signal ?? timeout;
     try {
-      const response = await globalThis.fetch(url, { signal, cache: 'no-store', ...(headers ? { headers } : {}) });
+      const response = await globalThis.fetch(url, {
+        signal,
+        cache: 'no-store',
+        ...(headers ? { headers } : {}),
+      });
       watch?.touch();
       const body = watch ? await readWatched(response, watch) : new Uint8Array(await response.arrayBuffer());
       return { status: response.status, reasonPhrase: response.statusText, headers: response.headers, body };
