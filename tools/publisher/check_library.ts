@@ -10,9 +10,9 @@ import {
   requireString,
 } from '../../src/models/json_fields';
 import { Lyric } from '../../src/models/lyric';
-import { decodePicture } from '../compile_targets';
 import type { RgbaImage } from '../page_art';
 import type { EngineTools } from './engine_tools';
+import { decodePagePicture } from './picture_file';
 import type { Progress } from './progress';
 
 /** One thing wrong with a library: the file (relative to the library) and what is wrong with it. */
@@ -223,7 +223,7 @@ async function checkBook(
         }
         let picture: RgbaImage;
         try {
-          picture = decodePicture(file.bytes, file.name);
+          picture = decodePagePicture(file.bytes, file.name);
         } catch (error) {
           report(`${entry.path}/${file.name}`, `the page picture cannot be read (${message(error)})`);
           return null;

@@ -1,9 +1,10 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeTargetFile } from '../../src/engine/target_file';
 import { sizeText } from '../../src/models/book_download';
+import { coverPng as cover, mp3Frame, tempFolder, writeOwlSource } from '../../test/publisher_fixtures';
 import { nightPalette, zooPalette } from '../demo/demo_books';
 import { makeDemoLibrary, pageHeight, pageWidth } from '../demo/demo_library';
 import { paintPage } from '../demo/page_painting';
@@ -17,25 +18,11 @@ import type { EngineTools } from './engine_tools';
 import { silentProgress } from './progress';
 import { exitCodes, runPublisher } from './publisher_cli';
 
-const folders: string[] = [];
-afterEach(async () => {
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
-});
-
-async function tempFolder(): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), 'kobalu-publisher-'));
-  folders.push(folder);
-  return folder;
-}
-
 let engine: EngineTools;
 beforeAll(async () => {
   engine = await loadEngineTools();
 }, 60_000);
 const compile: CompileTarget = (picture, name) => engine.compileTarget(picture, name);
-
-const mp3Frame = new Uint8Array([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0]);
-const cover = encodePng(new Raster(8, 8, [249, 104, 111]));
 
 /** A small valid library: one book "fox" with the variants th and en, two pages sharing one song. */
 async function writeLibrary(library: string): Promise<void> {
@@ -165,38 +152,10 @@ describe('publisher check', () => {
 });
 
 describe('publisher build and add', () => {
-  async function writeSource(folder: string): Promise<void> {
-    await mkdir(join(folder, 'pages'), { recursive: true });
-    await writeFile(join(folder, 'cover.png'), cover);
-    for (const page of [1, 2, 3]) {
-      await writeFile(
-        join(folder, 'pages', `page ${page}.png`),
-        encodePng(new Raster(10 + page, 20, [page * 40, 0, 0])),
-      );
-    }
-    await writeFile(join(folder, 'a b.mp3'), mp3Frame);
-    await writeFile(join(folder, 'a b.lrc'), '[00:00.500]A\n');
-    await writeFile(join(folder, 'c.mp3'), mp3Frame);
-    await writeFile(
-      join(folder, 'book-source.json'),
-      JSON.stringify({
-        title: 'Owl',
-        cover: 'cover.png',
-        targetBaseName: 'owl ',
-        variant: {},
-        pages: [
-          { id: 1, picture: 'pages/page 1.png', mp3: 'a b', lrc: 'a b' },
-          { id: 2, picture: 'pages/page 2.png', mp3: 'a b', lrc: 'a b' },
-          { id: '3', picture: 'pages/page 3.png', mp3: 'c' },
-        ],
-      }),
-    );
-  }
-
   it('builds a book folder that check accepts, and add bumps the version on every update', async () => {
     const source = await tempFolder();
     const library = await tempFolder();
-    await writeSource(source);
+    await writeOwlSource(source);
     await buildBook(source, join(library, 'owl'), compile, silentProgress);
     const manifest = JSON.parse(await readFile(join(library, 'owl', 'book.json'), 'utf8'));
     expect(manifest).toEqual({
@@ -252,22 +211,10 @@ describe('publisher build and add', () => {
   ])('refuses to build when $fault, writing nothing', async ({ change, message }) => {
     const source = await tempFolder();
     const library = await tempFolder();
-    await writeSource(source);
+    await writeOwlSource(source);
     await change(source);
     await expect(buildBook(source, join(library, 'owl'), compile, silentProgress)).rejects.toThrow(message);
     await expect(readFile(join(library, 'owl', 'book.json'))).rejects.toThrow();
-  });
-
-  it.each([
-    ['the source folder itself', (source: string) => source],
-    ['a folder holding the source folder', (source: string) => join(source, '..')],
-  ])('refuses to build into %s, which it would delete', async (_, output) => {
-    const source = await tempFolder();
-    await writeSource(source);
-    await expect(buildBook(source, output(source), compile, silentProgress)).rejects.toThrow(
-      /would replace the source folder/,
-    );
-    expect(JSON.parse(await readFile(join(source, 'book-source.json'), 'utf8')).title).toBe('Owl');
   });
 });
 
@@ -330,7 +277,7 @@ describe('publisher check with the recognition engine', () => {
       },
       {
         file: 'plain/p2.png',
-        message: 'the page picture cannot be read (p2.png is neither a PNG nor a JPEG picture)',
+        message: 'the page picture cannot be read (p2.png: neither a PNG nor a JPEG picture)',
       },
     ]);
   }, 60_000);
@@ -352,9 +299,7 @@ describe('the demo library', () => {
     // Few threads: the other test files run beside this one and have time limits of their own.
     await makeDemoLibrary(root, compile, silentProgress, 2);
   }, 180_000);
-  afterEach(() => {
-    folders.push(root);
-  });
+  afterAll(() => rm(root, { recursive: true, force: true }));
 
   it('passes check, with three books, Thai and English lyrics that follow the songs, and an older copy', async () => {
     const library = join(root, 'kobaluread');
