@@ -4,14 +4,18 @@ import { type HttpClient, type HttpResponse, HttpStatusError, HttpTimeoutError }
 export class FetchHttpClient implements HttpClient {
   async get(url: string, options?: { timeoutMs?: number }): Promise<HttpResponse> {
     const timeoutMs = options?.timeoutMs;
-    const signal = timeoutMs === undefined ? null : AbortSignal.timeout(timeoutMs);
+    // A timer of our own rather than AbortSignal.timeout, whose clock a test's fake timers cannot move.
+    const controller = new AbortController();
+    const timer = timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), timeoutMs);
     try {
-      const response = await globalThis.fetch(url, { signal, cache: 'no-store' });
+      const response = await globalThis.fetch(url, { signal: controller.signal, cache: 'no-store' });
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, reasonPhrase: response.statusText, body };
     } catch (error) {
-      if (timeoutMs !== undefined && signal?.aborted) throw new HttpTimeoutError(url, timeoutMs);
+      if (timeoutMs !== undefined && controller.signal.aborted) throw new HttpTimeoutError(url, timeoutMs);
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
