@@ -3,6 +3,8 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
+import { encodeTargetFile } from '../src/engine/target_file';
+import { encodeMp3 } from '../tools/demo/mp3_encoder';
 import { encodeJpeg, Raster } from '../tools/demo/raster';
 import { encodePng } from '../tools/page_art';
 
@@ -18,8 +20,15 @@ export async function tempFolder(): Promise<string> {
   return folder;
 }
 
-/** The first frame header of an MP3 file: enough for the byte checks. */
-export const mp3Frame = new Uint8Array([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0]);
+/** A real MP3 song of four seconds of quiet. */
+export const mp3Song = encodeMp3({ sampleRate: 22050, samples: new Int16Array(22050 * 4) }, 32);
+/** A target file that loads, with no features. */
+export const emptyTarget = encodeTargetFile({
+  imageWidth: 8,
+  imageHeight: 8,
+  keypoints: new Float32Array(0),
+  descriptors: new Uint8Array(0),
+});
 export const coverPng = encodePng(new Raster(8, 8, [249, 104, 111]));
 /** A small whole JPEG picture. */
 export const smallJpeg = encodeJpeg(new Raster(40, 30, [30, 120, 200]), 80);
@@ -37,9 +46,9 @@ export async function writeOwlSource(folder: string): Promise<void> {
       encodePng(new Raster(10 + page, 20, [page * 40, 0, 0])),
     );
   }
-  await writeFile(join(folder, 'a b.mp3'), mp3Frame);
+  await writeFile(join(folder, 'a b.mp3'), mp3Song);
   await writeFile(join(folder, 'a b.lrc'), '[00:00.500]A\n');
-  await writeFile(join(folder, 'c.mp3'), mp3Frame);
+  await writeFile(join(folder, 'c.mp3'), mp3Song);
   await writeFile(
     join(folder, 'book-source.json'),
     JSON.stringify({

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { coverPng, folderSnapshot, mp3Frame, tempFolder } from '../../test/publisher_fixtures';
+import { coverPng, emptyTarget, folderSnapshot, mp3Song, tempFolder } from '../../test/publisher_fixtures';
 import { addBook } from './add_book';
 import { libraryLockName, withLibraryLock } from './library_lock';
 
@@ -23,8 +23,8 @@ async function writeBook(library: string, path: string): Promise<void> {
     }),
   );
   await writeFile(join(folder, 'cover.png'), coverPng);
-  await writeFile(join(folder, 'p1.etd'), 'target');
-  await writeFile(join(folder, 'song.mp3'), mp3Frame);
+  await writeFile(join(folder, 'p1.etd'), emptyTarget);
+  await writeFile(join(folder, 'song.mp3'), mp3Song);
 }
 
 /** Runs `npm run publisher -- args` as its own process; resolves with its exit code and output. */

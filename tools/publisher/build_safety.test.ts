@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   coverPng,
   folderSnapshot,
-  mp3Frame,
+  mp3Song,
   smallJpeg,
   tempFolder,
   writeOwlSource,
@@ -184,7 +184,7 @@ describe('build takes only files inside the source folder', () => {
     await writeOwlSource(source);
     for (const page of [1, 2, 3]) await writeFile(join(outside, `page ${page}.png`), coverPng);
     await writeFile(join(outside, 'secret.png'), coverPng);
-    await writeFile(join(outside, 'c.mp3'), mp3Frame);
+    await writeFile(join(outside, 'c.mp3'), mp3Song);
     await make(source, outside);
     await expect(buildBook(source, join(library, 'owl'), compile, silentProgress)).rejects.toThrow(message);
     expect(await readdir(library)).toEqual([]);
@@ -197,6 +197,6 @@ describe('build takes only files inside the source folder', () => {
     await rm(join(source, 'c.mp3'));
     await symlink(join(source, 'a b.mp3'), join(source, 'c.mp3'));
     await buildBook(source, join(library, 'owl'), compile, silentProgress);
-    expect(await readFile(join(library, 'owl', 'c.mp3'))).toEqual(Buffer.from(mp3Frame));
+    expect(await readFile(join(library, 'owl', 'c.mp3'))).toEqual(Buffer.from(mp3Song));
   });
 });

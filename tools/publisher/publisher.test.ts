@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeTargetFile } from '../../src/engine/target_file';
 import { sizeText } from '../../src/models/book_download';
-import { coverPng as cover, mp3Frame, tempFolder, writeOwlSource } from '../../test/publisher_fixtures';
+import {
+  coverPng as cover,
+  emptyTarget,
+  mp3Song,
+  tempFolder,
+  writeOwlSource,
+} from '../../test/publisher_fixtures';
 import { nightPalette, zooPalette } from '../demo/demo_books';
 import { makeDemoLibrary, pageHeight, pageWidth } from '../demo/demo_library';
 import { paintPage } from '../demo/page_painting';
@@ -44,9 +50,9 @@ async function writeLibrary(library: string): Promise<void> {
     }),
   );
   await writeFile(join(book, 'cover.png'), cover);
-  for (const page of [1, 2]) await writeFile(join(book, `fox_${page}.etd`), 'target');
+  for (const page of [1, 2]) await writeFile(join(book, `fox_${page}.etd`), emptyTarget);
   for (const code of ['th', 'en']) {
-    await writeFile(join(book, `song1_${code}.mp3`), mp3Frame);
+    await writeFile(join(book, `song1_${code}.mp3`), mp3Song);
     await writeFile(
       join(book, `song1_${code}.lrc`),
       `[ti:song]\n[00:01.500]line one ${code}\n[00:03.000]line two\n`,
@@ -122,7 +128,8 @@ describe('publisher check', () => {
       change: (library: string) => writeFile(join(library, 'fox', 'song1_en.lrc'), '[00:01,500]line one\n'),
       problem: {
         file: 'fox/song1_en.lrc',
-        message: 'lyric line 1: the seconds "01,500" of the tag [00:01,500] are not a number',
+        message:
+          'not a lyric file the app can read: lyric line 1: the seconds "01,500" of the tag [00:01,500] are not a number',
       },
     },
     {
@@ -140,7 +147,68 @@ describe('publisher check', () => {
     {
       fault: 'a song that is not an MP3',
       change: (library: string) => writeFile(join(library, 'fox', 'song1_th.mp3'), 'RIFF....WAVE'),
-      problem: { file: 'fox/song1_th.mp3', message: 'not an MP3 file' },
+      problem: { file: 'fox/song1_th.mp3', message: 'not an MP3 song: it is text' },
+    },
+    {
+      fault: 'an HTML page named as a song',
+      change: (library: string) =>
+        writeFile(join(library, 'fox', 'song1_en.mp3'), '<!DOCTYPE html><html><body>Not found</body></html>'),
+      problem: { file: 'fox/song1_en.mp3', message: 'not an MP3 song: it is an HTML page' },
+    },
+    {
+      fault: 'a cover that is not a picture',
+      change: (library: string) =>
+        writeFile(join(library, 'fox', 'cover.png'), '<svg xmlns="http://www.w3.org/2000/svg"></svg>'),
+      problem: {
+        file: 'fox/cover.png',
+        message: 'not a picture the app can show (PNG, JPEG, GIF or WebP): it is an SVG picture',
+      },
+    },
+    {
+      fault: 'a cover cut short',
+      change: async (library: string) =>
+        writeFile(
+          join(library, 'fox', 'cover.png'),
+          (await readFile(join(library, 'fox', 'cover.png'))).subarray(0, 40),
+        ),
+      problem: {
+        file: 'fox/cover.png',
+        message:
+          'the PNG picture is cut short (it ends at byte 40, before its last chunk); save or export it again',
+      },
+    },
+    {
+      fault: 'a target file that does not load',
+      change: async (library: string) =>
+        writeFile(
+          join(library, 'fox', 'fox_2.etd'),
+          (await readFile(join(library, 'fox', 'fox_2.etd'))).subarray(0, 12),
+        ),
+      problem: {
+        file: 'fox/fox_2.etd',
+        message: expect.stringMatching(/^cannot be loaded: not a page target file this app can use: /),
+      },
+    },
+    {
+      fault: 'a lyric line timed after the end of its song',
+      change: (library: string) =>
+        writeFile(join(library, 'fox', 'song1_en.lrc'), '[00:01.500]one\n[00:09.000]too late\n'),
+      problem: {
+        file: 'fox/song1_en.lrc',
+        message: expect.stringMatching(
+          /^the line "too late" at 0:09\.000 comes after the end of its song \(0:04\.\d{3}\): it is never shown$/,
+        ),
+      },
+    },
+    {
+      fault: 'lyric lines out of time order',
+      change: (library: string) =>
+        writeFile(join(library, 'fox', 'song1_th.lrc'), '[00:01.500]one\n[00:03.000]three\n[00:02.000]two\n'),
+      problem: {
+        file: 'fox/song1_th.lrc',
+        message:
+          'the line "two" at 0:02.000 comes after a line timed 0:03.000: lines must be in time order, or the app never shows the line above',
+      },
     },
   ])('rejects $fault with a precise message', async ({ change, problem }) => {
     const library = await tempFolder();
@@ -230,7 +298,7 @@ describe('publisher check with the recognition engine', () => {
       encodeJpeg(paintPage('test/rich', pageWidth / 2, pageHeight / 2, zooPalette), 90),
     );
     await writeFile(join(source, 'pages', '2.png'), encodePng(second));
-    await writeFile(join(source, 'song.mp3'), mp3Frame);
+    await writeFile(join(source, 'song.mp3'), mp3Song);
     await writeFile(join(source, 'song.lrc'), '[00:01.000]la\n');
     await writeFile(
       join(source, 'book-source.json'),
@@ -273,7 +341,7 @@ describe('publisher check with the recognition engine', () => {
     expect(report.problems).toEqual([
       {
         file: 'plain/p1.etd',
-        message: expect.stringMatching(/^cannot be loaded: target file plain\/p1\.etd: /),
+        message: 'cannot be loaded: not a page target file: it is text',
       },
       {
         file: 'plain/p2.png',
