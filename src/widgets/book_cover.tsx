@@ -10,8 +10,10 @@ type CoverLook = { kind: 'loading' } | { kind: 'shown'; url: string } | { kind: 
 /** MUI draws the ring in a 44-unit box: this thickness gives a stroke of 2 CSS pixels at 16 pixels. */
 const spinnerThickness = (2 * 44) / 16;
 
-function loadCover(source: CoverSource): Promise<Blob> {
-  return source.kind === 'file' ? platform().files.readBlob(source.path) : cachedNetworkImage(source.url);
+function loadCover(source: CoverSource, signal: AbortSignal): Promise<Blob> {
+  return source.kind === 'file'
+    ? platform().files.readBlob(source.path)
+    : cachedNetworkImage(source.url, signal);
 }
 
 /** A book's cover centred in its box: a stored file, or a network picture with a small spinner while it loads. */
@@ -23,20 +25,24 @@ export function BookCover({ source, alt }: { source: CoverSource; alt: string })
   useEffect(() => {
     let shown = true;
     let objectUrl: string | null = null;
+    // A cover that scrolled away before its picture came gives up its request.
+    const leaving = new AbortController();
     setLook({ kind: 'loading' });
-    loadCover(source).then(
+    loadCover(source, leaving.signal).then(
       (blob) => {
         if (!shown) return;
         objectUrl = URL.createObjectURL(blob);
         setLook({ kind: 'shown', url: objectUrl });
       },
       (error: unknown) => {
+        if (!shown) return;
         console.log(`cover: cannot show ${address} (${String(error)})`);
-        if (shown) setLook({ kind: 'failed' });
+        setLook({ kind: 'failed' });
       },
     );
     return () => {
       shown = false;
+      leaving.abort();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
   }, [source.kind, address]);

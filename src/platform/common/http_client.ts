@@ -31,10 +31,17 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/** How a request may be limited: a time limit, and a signal with which its asker gives it up. */
+export interface HttpRequestOptions {
+  readonly timeoutMs?: number;
+  /** Aborting it ends the request (and the reading of its body) with the signal's reason. */
+  readonly signal?: AbortSignal;
+}
+
 /** Plain HTTP GET without extra headers. */
 export interface HttpClient {
   /** GET the address; the time limit, when given, covers the whole exchange including the body. */
-  get(url: string, options?: { timeoutMs?: number }): Promise<HttpResponse>;
+  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
   /** GET the address and return its body; fails with HttpStatusError for a status of 400 or above. */
-  readBytes(url: string): Promise<Uint8Array>;
+  readBytes(url: string, options?: { readonly signal?: AbortSignal }): Promise<Uint8Array>;
 }
