@@ -15,6 +15,8 @@ export type Fault =
 /** A static HTTP server on 127.0.0.1 over a folder, with faults per path and a log of requests. */
 export class FixtureServer {
   readonly requests: string[] = [];
+  /** Paths of requests whose client went away before the answer was complete, in the order they left. */
+  readonly abandoned: string[] = [];
   private readonly faults = new Map<string, Fault>();
   private readonly sockets = new Set<Socket>();
   private server: Server | undefined;
@@ -69,6 +71,9 @@ export class FixtureServer {
       return;
     }
     this.requests.push(path);
+    response.on('close', () => {
+      if (!response.writableFinished) this.abandoned.push(path);
+    });
     const fault = this.faults.get(path);
     if (fault?.kind === 'hang') return;
     if (fault?.kind === 'drop') {
