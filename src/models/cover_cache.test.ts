@@ -35,7 +35,10 @@ describe('cachedNetworkImage', () => {
     const served = await bytesOf(first);
     expect(served.slice(0, 4)).toEqual([137, 80, 78, 71]);
     expect(await bytesOf(second)).toEqual(served);
-    expect([...(await facilities.files.readFile(await cachedImagePath(url)))]).toEqual(served);
+    // Kept once shown, without holding the picture back.
+    await expect
+      .poll(async () => [...(await facilities.files.readFile(await cachedImagePath(url)).catch(() => []))])
+      .toEqual(served);
 
     server.fault('/fox/cover.png', { kind: 'status', status: 500 });
     expect(await bytesOf(await cachedNetworkImage(url))).toEqual(served);

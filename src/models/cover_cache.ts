@@ -26,6 +26,17 @@ export async function cachedImagePath(url: string): Promise<string> {
   return joinPath(supportDirectory, coverCacheFolderName, await cacheFileName(url));
 }
 
+async function keep(url: string, path: string, bytes: Uint8Array): Promise<void> {
+  const { files } = platform();
+  try {
+    await files.mkdir(joinPath(files.supportDirectory, coverCacheFolderName));
+    await files.writeFile(path, bytes);
+  } catch (error) {
+    // The picture is still shown; it is fetched again next time.
+    console.log(`cover cache: cannot keep ${url} (${String(error)})`);
+  }
+}
+
 async function load(url: string, signal: AbortSignal): Promise<Blob> {
   const { files, http } = platform();
   const path = await cachedImagePath(url);
@@ -36,13 +47,8 @@ async function load(url: string, signal: AbortSignal): Promise<Blob> {
   }
   signal.throwIfAborted();
   const bytes = await http.readBytes(url, { signal });
-  try {
-    await files.mkdir(joinPath(files.supportDirectory, coverCacheFolderName));
-    await files.writeFile(path, bytes);
-  } catch (error) {
-    // The picture is still shown; it is fetched again next time.
-    console.log(`cover cache: cannot keep ${url} (${String(error)})`);
-  }
+  // The picture is shown without waiting for it to be kept.
+  void keep(url, path, bytes);
   return new Blob([bytes as Uint8Array<ArrayBuffer>]);
 }
 

@@ -7,6 +7,7 @@ import type { ArBook } from '../models/ar_book';
 import { booksSubject } from '../models/book_catalogue';
 import { ArBookListTileWidget, rowTapTarget } from '../widgets/ar_book_list_tile_widget';
 import { observeShownRect } from '../widgets/book_grid';
+import { CoverWaitContext, ScrollSpeed, scrollPauseMs } from '../widgets/cover_wait';
 import { KeepMountedContext, useKeptItems } from '../widgets/keep_mounted';
 
 /**
@@ -112,6 +113,7 @@ function ResultList({
     estimateSize: () => estimatedRowHeight,
     getItemKey: keyAt,
     overscan: 4,
+    isScrollingResetDelay: scrollPauseMs,
     rangeExtractor: (range) => {
       const indexes = new Set(defaultRangeExtractor(range));
       results.forEach((_, index) => {
@@ -120,33 +122,37 @@ function ResultList({
       return [...indexes].sort((a, b) => a - b);
     },
   });
+  const [speed] = useState(() => new ScrollSpeed());
+  const passing = speed.update(virtualizer.scrollOffset ?? 0, performance.now(), virtualizer.isScrolling);
   return (
     <List sx={{ position: 'relative', height: virtualizer.getTotalSize(), py: 0 }}>
-      {virtualizer.getVirtualItems().map((item) => {
-        const book = results[item.index];
-        if (!book) return null;
-        const key = String(item.key);
-        return (
-          <li
-            key={key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            aria-posinset={item.index + 1}
-            aria-setsize={results.length}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${item.start}px)`,
-            }}
-          >
-            <KeepMountedContext.Provider value={keeperFor(key)}>
-              <ArBookListTileWidget book={book} />
-            </KeepMountedContext.Provider>
-          </li>
-        );
-      })}
+      <CoverWaitContext.Provider value={passing}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const book = results[item.index];
+          if (!book) return null;
+          const key = String(item.key);
+          return (
+            <li
+              key={key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              aria-posinset={item.index + 1}
+              aria-setsize={results.length}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <KeepMountedContext.Provider value={keeperFor(key)}>
+                <ArBookListTileWidget book={book} />
+              </KeepMountedContext.Provider>
+            </li>
+          );
+        })}
+      </CoverWaitContext.Provider>
     </List>
   );
 }

@@ -86,7 +86,7 @@ describe('the windowed book grid', () => {
         const shown = cells(screen);
         // Only the cells near the view are in the page, and they cover it.
         // The rows in view, one more where the view cuts two rows, and one row ahead on either side.
-      expect(shown.length).toBeLessThanOrEqual((Math.ceil(700 / (cellHeight + 16)) + 3) * columns);
+        expect(shown.length).toBeLessThanOrEqual((Math.ceil(700 / (cellHeight + 16)) + 3) * columns);
         expect(shown.length).toBeGreaterThanOrEqual(Math.ceil(700 / (cellHeight + 16)) * columns);
         for (const cell of shown) {
           expect(cell.title).toBe(`Book ${cell.index + 1}`);

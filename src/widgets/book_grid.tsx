@@ -8,6 +8,7 @@ import {
   type Virtualizer,
 } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { CoverWaitContext, ScrollSpeed, scrollPauseMs } from './cover_wait';
 import { type KeepMounted, KeepMountedContext, useKeptItems } from './keep_mounted';
 import { useScroller } from './pull_to_refresh';
 
@@ -66,7 +67,17 @@ const GridCell = memo(function GridCell({
       data-index={index}
       aria-posinset={index + 1}
       aria-setsize={count}
-      style={{ position: 'absolute', top, left, width, height, minWidth: 0, overflow: 'hidden' }}
+      // A cell's size is fixed: what happens inside it never makes the browser lay out the rest again.
+      style={{
+        position: 'absolute',
+        top,
+        left,
+        width,
+        height,
+        minWidth: 0,
+        overflow: 'hidden',
+        contain: 'strict',
+      }}
     >
       <KeepMountedContext.Provider value={keeper}>{cellAt(index)}</KeepMountedContext.Provider>
     </li>
@@ -132,11 +143,15 @@ export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: num
     paddingStart: gridPadding,
     paddingEnd: gridPadding,
     overscan: 1,
+    // Scroll events come every frame while the list moves: a short pause means it stopped.
+    isScrollingResetDelay: scrollPauseMs,
     rangeExtractor: (range) => withKeptRows(range, keptRows),
   });
   useLayoutEffect(() => {
     if (cellHeight > 0) virtualizer.measure();
   }, [virtualizer, cellHeight]);
+  const [speed] = useState(() => new ScrollSpeed());
+  const passing = speed.update(virtualizer.scrollOffset ?? 0, performance.now(), virtualizer.isScrolling);
 
   const cells: ReactNode[] = [];
   for (const row of virtualizer.getVirtualItems()) {
@@ -172,7 +187,7 @@ export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: num
         listStyle: 'none',
       }}
     >
-      {cells}
+      <CoverWaitContext.Provider value={passing}>{cells}</CoverWaitContext.Provider>
     </Box>
   );
 }
