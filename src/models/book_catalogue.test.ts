@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixtureServer } from '../../test/fixture_server';
+import { pauseInRealTime, waitInRealTime } from '../../test/real_time_wait';
 import { installTempPlatform } from '../../test/temp_platform';
 import { setServerUrl } from '../settings';
-import { BookCatalogue } from './book_catalogue';
+import { BookCatalogue, listRequestTimeoutMs } from './book_catalogue';
 
 interface Entry {
   title: string;
@@ -67,6 +68,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await server.stop();
   vi.restoreAllMocks();
 });
@@ -157,10 +159,25 @@ describe('fetchBooks', () => {
     await serveList([entry({ title: 'A' })]);
     await refreshed();
     server.fault('/kobaluread/list.json', { kind: 'hang' });
-    const started = Date.now();
-    expect(describeBooks(await refreshed())).toEqual(['A']);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(9_900);
-  }, 20_000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const catalogue = new BookCatalogue();
+    let published = false;
+    const refresh = catalogue.fetchBooks().then(() => {
+      published = true;
+    });
+    await waitInRealTime(() => server.requestsUnder('/kobaluread/list.json').length === 2);
+    vi.advanceTimersByTime(listRequestTimeoutMs - 1);
+    // Time enough for an early time-out to fall back on the cached list, which is one small file.
+    await pauseInRealTime(100);
+    expect(published).toBe(false);
+    vi.advanceTimersByTime(1);
+    await refresh;
+    expect(describeBooks(catalogue)).toEqual(['A']);
+    const printed = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+    expect(printed).toContain(
+      `catalogue: HttpTimeoutError: Request to ${server.origin}/kobaluread/list.json got no answer within 10000 ms.`,
+    );
+  });
 
   it.each([
     ['not JSON', 'not json', true],

@@ -53,12 +53,14 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
 describe('download in the browser', () => {
   it('installs a book into the private file system', async () => {
     const book = await listed('fox');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await book.download();
     expect(book.isDownloaded).toBe(true);
     expect(book.downloadProgression.latest?.value).toBe(1);
@@ -72,7 +74,9 @@ describe('download in the browser', () => {
     expect(await storeTree('/staging')).toEqual(new Map());
     const reread = await ArBook.fromFile('/books/fox/book.json');
     expect(reread.arTargets.map((target) => target.targetName)).toEqual(['fox_1', 'fox_2', 'fox_3']);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    vi.advanceTimersByTime(999);
+    expect(book.downloadProgression.latest?.value).toBe(1);
+    vi.advanceTimersByTime(1);
     expect(book.downloadProgression.latest?.value).toBe(0);
   });
 

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixtureServer } from '../../test/fixture_server';
+import { waitInRealTime } from '../../test/real_time_wait';
 import { installTempPlatform } from '../../test/temp_platform';
 import { ArBook } from '../models/ar_book';
 import { setServerUrl } from '../settings';
@@ -13,6 +14,10 @@ beforeAll(async () => {
 });
 
 afterAll(() => server.stop());
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 beforeEach(async () => {
   await installTempPlatform();
@@ -38,18 +43,19 @@ describe('the book list row', () => {
     const book = onlineBook('fox', 'The Singing Fox');
     const { row, opened } = shownRow(book);
     const asListed = book.toString();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     row.onRowTap();
     expect(book.isDownloading).toBe(true);
     row.onRowTap();
-    await vi.waitFor(() => expect(book.isDownloaded && !book.isDownloading).toBe(true));
-    await vi.waitFor(() => expect(row._percent).toBe(100));
+    await waitInRealTime(() => book.isDownloaded && !book.isDownloading && row._percent === 100);
     const progress = lines(log, 'book row: List tile download value ');
     expect(progress[0]).toBe(`book row: List tile download value 0.01 ${asListed}`);
     expect(progress.at(-1)).toBe(`book row: List tile download value 1 ${book.toString()}`);
     expect(server.requestsUnder('/fox/book.json')).toHaveLength(1);
 
     // The download publishes 0 a second later; the row no longer hears it.
-    await new Promise((resolve) => setTimeout(resolve, 1300));
+    vi.advanceTimersByTime(1000);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(book.downloadProgression.latest?.value).toBe(0);
     expect(row._percent).toBe(100);
     expect(lines(log, 'book row: List tile download value 0 ')).toEqual([]);

@@ -10,17 +10,24 @@ import {
 export class FetchHttpClient implements HttpClient {
   async get(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
     const timeoutMs = options?.timeoutMs;
-    const timeout = timeoutMs === undefined ? null : AbortSignal.timeout(timeoutMs);
-    const asked = options?.signal ?? null;
-    const signal = timeout && asked ? AbortSignal.any([timeout, asked]) : (timeout ?? asked);
+    // A timer of our own rather than AbortSignal.timeout, whose clock a test's fake timers cannot move.
+    const controller = new AbortController();
+    const timer = timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), timeoutMs);
+    const asked = options?.signal;
+    const giveUp = () => controller.abort(asked?.reason);
+    if (asked?.aborted) giveUp();
+    asked?.addEventListener('abort', giveUp, { once: true });
     try {
-      const response = await globalThis.fetch(url, { signal, cache: 'no-store' });
+      const response = await globalThis.fetch(url, { signal: controller.signal, cache: 'no-store' });
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, reasonPhrase: response.statusText, body };
     } catch (error) {
       if (asked?.aborted) throw asked.reason;
-      if (timeoutMs !== undefined && timeout?.aborted) throw new HttpTimeoutError(url, timeoutMs);
+      if (timeoutMs !== undefined && controller.signal.aborted) throw new HttpTimeoutError(url, timeoutMs);
       throw error;
+    } finally {
+      clearTimeout(timer);
+      asked?.removeEventListener('abort', giveUp);
     }
   }
 
