@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { build } from 'vite';
@@ -121,15 +122,57 @@ async function makeLibrary(): Promise<void> {
   await writeFile(stampFile, libraryStamp);
 }
 
-/** Serves the app at / and the library at /kobaluread, with the list of the current size as list.json. */
+const compressed = new Map<string, Buffer>();
+
+/** The text files a deployment sends gzip-compressed: the page, its scripts and the book list. */
+async function compressedText(path: string, size: number): Promise<{ body: Buffer; type: string } | null> {
+  let file: string | null = null;
+  let type = 'text/javascript; charset=utf-8';
+  if (path === '/' || path === '/index.html') {
+    file = join(distFolder, 'index.html');
+    type = 'text/html; charset=utf-8';
+  } else if (path === '/kobaluread/list.json') {
+    file = join(libraryFolder, `list_${size}.json`);
+    type = 'application/json; charset=utf-8';
+  } else if (/^\/assets\/[\w.-]+\.js$/.test(path)) {
+    file = join(distFolder, path);
+  }
+  if (!file || !existsSync(file)) return null;
+  let body = compressed.get(file);
+  if (!body) {
+    body = gzipSync(await readFile(file));
+    compressed.set(file, body);
+  }
+  return { body, type };
+}
+
+/**
+ * Serves the app at / and the library at /kobaluread, with the list of the current size as list.json; the
+ * page, scripts and list go gzip-compressed to a browser that accepts it, as the deployment's server sends them.
+ */
 async function serve(current: () => number): Promise<{ origin: string; close: () => Promise<void> }> {
   const files = staticHandler([
     { prefix: '/kobaluread', folder: libraryFolder },
     { prefix: '/', folder: distFolder, fallback: 'index.html' },
   ]);
   const server = createServer((request, response) => {
-    if (request.url === '/kobaluread/list.json') request.url = `/kobaluread/list_${current()}.json`;
-    files(request, response);
+    void (async () => {
+      const path = new URL(request.url ?? '/', 'http://x').pathname;
+      const gzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+      const text = gzip && request.method === 'GET' ? await compressedText(path, current()) : null;
+      if (text) {
+        response.writeHead(200, {
+          'content-type': text.type,
+          'content-encoding': 'gzip',
+          'content-length': text.body.length,
+          'cache-control': 'no-cache',
+        });
+        response.end(text.body);
+        return;
+      }
+      if (request.url === '/kobaluread/list.json') request.url = `/kobaluread/list_${current()}.json`;
+      files(request, response);
+    })();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
@@ -388,7 +431,7 @@ try {
     const quota = phone ? await slowWorkerThreads(phoneRate, 'kobalu-bench-grid') : null;
     if (quota) {
       console.log(
-        `grid: phone = page main thread ${phoneRate}x slower (CDP Emulation.setCPUThrottlingRate), 4G (60 ms, 9 Mbit/s), ${quota.description}`,
+        `grid: phone = page main thread ${phoneRate}x slower (CDP Emulation.setCPUThrottlingRate), 4G (60 ms, 9 Mbit/s), ${quota.description}; page, scripts and list.json served gzip-compressed`,
       );
     }
     try {

@@ -2,7 +2,7 @@ import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, IconButton, InputAdornment, List, ListItem, ListItemText, TextField } from '@mui/material';
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useDeferredValue, useRef, useState, useSyncExternalStore } from 'react';
 import type { ArBook } from '../models/ar_book';
 import { booksSubject } from '../models/book_catalogue';
 import { ArBookListTileWidget, rowTapTarget } from '../widgets/ar_book_list_tile_widget';
@@ -59,6 +59,15 @@ export class _SearchScreenState {
 
   /** The field's listener. */
   onQueryChanged(query: QueryValue): void {
+    // One keystroke is reported twice (the text, then the cursor): the field's content changed once.
+    const current = this._queryController;
+    if (
+      query.text === current.text &&
+      query.selectionStart === current.selectionStart &&
+      query.selectionEnd === current.selectionEnd
+    ) {
+      return;
+    }
     this._queryController = query;
     this._search();
   }
@@ -160,7 +169,11 @@ function ResultList({
 /** The search tab: a field over the catalogue's titles and the matching books as list rows. */
 export function SearchScreen() {
   const [state] = useState(() => new _SearchScreenState());
-  const { query, results, drawing } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { query } = snapshot;
+  // The field follows every keystroke at once; the rows of a long result list are drawn in slices after it,
+  // so typing never waits for them.
+  const { results, drawing } = useDeferredValue(snapshot);
   const field = useRef<HTMLInputElement>(null);
   const [resultsArea, setResultsArea] = useState<HTMLElement | null>(null);
 
