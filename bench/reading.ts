@@ -220,6 +220,9 @@ async function session(
       log(`busy window: ${frames} frames recognised in ${elapsed.toFixed(1)} s`);
       await page.waitForTimeout(Math.max(0, readingSeconds * 1000 - busyWindowMs));
       const reading = pageRendererMb(browserPid);
+      log(
+        `the worker's WebAssembly heap after ${readingSeconds} s: ${((await marksOf(page)).heapBytes / 2 ** 20).toFixed(0)} MB`,
+      );
       await closeReading(page);
       await page.waitForTimeout(5_000);
       memory = { home, reading, idle: pageRendererMb(browserPid) };
