@@ -25,12 +25,14 @@ import {
   residentMb,
   WorkerThrottle,
 } from './phone_emulation';
-import { type ReadingMarks, readingProbeScript } from './reading_probe';
+import { kReadingSteps, type ReadingMarks, readingProbeScript } from './reading_probe';
 
 const runs = Number(process.env.KOBALU_BENCH_RUNS ?? 3);
 /** How long the unthrottled run keeps reading before the renderer's memory is taken. */
 const readingSeconds = Number(process.env.KOBALU_BENCH_READING_S ?? 120);
 const busyWindowMs = 10_000;
+/** Prints where the page's main thread spent its time from the tap to the song, on the phone's second use. */
+const profile = process.env.KOBALU_BENCH_PROFILE === '1';
 const distFolder = join(projectRoot, '.cache', 'bench-reading-dist');
 const library = join(demoRoot, demoFolders.library);
 
@@ -38,6 +40,10 @@ interface Milestones {
   readonly camera: number;
   readonly named: number;
   readonly song: number;
+  /** Each step after the tap, in ms. */
+  readonly steps: Readonly<Record<string, number>>;
+  /** The results before the page was named: ms after the tap, and the worker's own ms for each. */
+  readonly results: readonly { readonly at: number; readonly ms: number; readonly names: number }[];
 }
 
 interface FilmedBook {
@@ -109,9 +115,14 @@ async function readOnce(page: Page, book: FilmedBook, timeoutMs: number): Promis
   await page.evaluate(() => (window as unknown as { readingProbeReset: () => void }).readingProbeReset());
   const card = page.getByTestId('book-card').filter({ hasText: book.title });
   await card.getByTestId('book.read').tap({ timeout: timeoutMs });
+  let latest: ReadingMarks | null = null;
   const marks = await waitFor('the song playing', timeoutMs, async () => {
     const now = await marksOf(page);
+    latest = now;
     return now.songAt !== null && now.cameraAt !== null && now.namedAt !== null ? now : null;
+  }).catch((error: unknown) => {
+    const seen = latest ? Object.keys((latest as ReadingMarks).steps).join(', ') || 'none' : 'none';
+    throw new BenchFailure(`${String(error instanceof Error ? error.message : error)}; steps seen: ${seen}`);
   });
   const tap = marks.tapAt;
   if (tap === null) throw new BenchFailure('reading: the tap on "Read" was not seen by the page');
@@ -129,6 +140,8 @@ async function readOnce(page: Page, book: FilmedBook, timeoutMs: number): Promis
     camera: (marks.cameraAt as number) - tap,
     named: (marks.namedAt as number) - tap,
     song: (marks.songAt as number) - tap,
+    steps: Object.fromEntries(Object.entries(marks.steps).map(([name, at]) => [name, at - tap])),
+    results: marks.resultsBeforeNamed.map((result) => ({ ...result, at: result.at - tap })),
   };
 }
 
@@ -141,6 +154,36 @@ async function closeReading(page: Page): Promise<void> {
 async function metrics(session: CDPSession): Promise<Map<string, number>> {
   const { metrics: list } = await session.send('Performance.getMetrics');
   return new Map(list.map((metric) => [metric.name, metric.value]));
+}
+
+/** Starts the page's CPU profiler; the answer stops it and tells the functions that took most time of their own. */
+async function startProfile(cdp: CDPSession): Promise<() => Promise<string>> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile: taken } = await cdp.send('Profiler.stop');
+    const selfUs = new Map<number, number>();
+    const samples = taken.samples ?? [];
+    const deltas = taken.timeDeltas ?? [];
+    // Each sample's time is the gap to the next one.
+    for (let i = 0; i < samples.length - 1; i++) {
+      const node = samples[i] as number;
+      selfUs.set(node, (selfUs.get(node) ?? 0) + (deltas[i + 1] ?? 0));
+    }
+    const byFunction = new Map<string, number>();
+    for (const node of taken.nodes) {
+      const { functionName, url, lineNumber } = node.callFrame;
+      const where = url ? ` ${url.replace(/^.*\//, '')}:${lineNumber + 1}` : '';
+      const key = `${functionName || '(anonymous)'}${where}`;
+      byFunction.set(key, (byFunction.get(key) ?? 0) + (selfUs.get(node.id) ?? 0));
+    }
+    return [...byFunction.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .map(([key, us]) => `    ${(us / 1000).toFixed(1).padStart(7)} ms  ${key}`)
+      .join('\n');
+  };
 }
 
 function pageRendererMb(browserPid: number): number {
@@ -163,6 +206,20 @@ interface SessionResult {
 const log = (line: string) => console.log(`reading: ${line}`);
 const show = (m: Milestones) =>
   `camera ${m.camera.toFixed(0)} ms, page named ${m.named.toFixed(0)} ms, song ${m.song.toFixed(0)} ms`;
+
+/** The steps from the tap to the song, in the order seen, and the results that came before the page was named. */
+function timeline(m: Milestones): string {
+  const steps = kReadingSteps
+    .filter((name) => m.steps[name] !== undefined)
+    .map((name) => ({ name, at: m.steps[name] as number }))
+    .sort((a, b) => a.at - b.at)
+    .map(({ name, at }) => `${name} ${at.toFixed(0)}`)
+    .join(', ');
+  const results = m.results
+    .map((result) => `${result.at.toFixed(0)} (${result.ms.toFixed(0)} ms, ${result.names} named)`)
+    .join(', ');
+  return `${steps}\n    results before the page was named, at (worker's time): ${results}`;
+}
 
 let launches = 0;
 /** The last lines of the page being measured, for a failure's report. */
@@ -210,7 +267,9 @@ async function session(
 
     const first = await readOnce(page, book, timeout);
     await closeReading(page);
+    const profiling = profile && phone ? await startProfile(cdp) : null;
     const second = await readOnce(page, book, timeout);
+    if (profiling) log(`main thread's busiest functions on the phone's second use:\n${await profiling()}`);
 
     let busy: number | undefined;
     let memory: SessionResult['memory'];
@@ -287,17 +346,21 @@ async function main(): Promise<void> {
       log(
         `unthrottled run ${run + 1}: first use ${show(unthrottled.first)}; second use ${show(unthrottled.second)}; ${unthrottled.workers} worker(s) created`,
       );
+      log(`  first use: ${timeline(unthrottled.first)}`);
+      log(`  second use: ${timeline(unthrottled.second)}`);
       plain.push(unthrottled);
       const slowed = await session(origin, book, true, false);
       log(
         `phone run ${run + 1}: first use ${show(slowed.first)}; second use ${show(slowed.second)}; ${slowed.workers} worker(s) created`,
       );
+      log(`  first use: ${timeline(slowed.first)}`);
+      log(`  second use: ${timeline(slowed.second)}`);
       phone.push(slowed);
     }
   } finally {
     await server.close();
   }
-  const pick = (results: SessionResult[], use: 'first' | 'second', key: keyof Milestones) =>
+  const pick = (results: SessionResult[], use: 'first' | 'second', key: 'camera' | 'named' | 'song') =>
     median(results.map((result) => result[use][key]));
   log(`phone: ${phone[0]?.applied}`);
   for (const [name, results] of [
