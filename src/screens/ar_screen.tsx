@@ -21,7 +21,7 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import { TextureView } from '../engine/texture_view';
 import type { ArBook } from '../models/ar_book';
 import { useNavigator } from '../navigation/navigation_context';
@@ -39,11 +39,18 @@ import {
   kDismiss,
   kLanguageDialogTitle,
   kNoLanguageText,
+  languageOption,
 } from './ar_screen_state';
 
 const { grey } = colors;
 const lightGrey = grey[300];
 const bigPauseColor = `rgba(255, 255, 255, ${220 / 255})`;
+// Light text and symbols over the camera picture must read on a white page as well as on a dark one.
+const textShadow = '0 0 3px rgba(0, 0, 0, 0.9), 0 1px 2px rgba(0, 0, 0, 0.9)';
+const symbolShadow = { filter: 'drop-shadow(0 0 2px rgba(0, 0, 0, 0.9))' };
+const lyricBacking = 'rgba(0, 0, 0, 0.6)';
+/** A child's finger needs at least this much height on a control. */
+const minTouchHeight = 44;
 const startingView: ArScreenView = {
   textureId: null,
   lyricText: '',
@@ -52,6 +59,11 @@ const startingView: ArScreenView = {
   dialogs: [],
 };
 const noSubscription = () => () => undefined;
+
+/** "th" for a text in Thai script, so that it is read out and shaped as Thai; nothing otherwise. */
+function thaiLang(text: string): 'th' | undefined {
+  return /[\u0E00-\u0E7F]/.test(text) ? 'th' : undefined;
+}
 
 /** The camera picture: black until the engine names the texture it draws into. */
 function CameraLayer({ textureId }: { textureId: number | null }) {
@@ -80,20 +92,25 @@ function WarningDialog({ dialog }: { dialog: Extract<ArDialog, { kind: 'warning'
       </DialogTitle>
       <DialogContent>
         <DialogContentText data-testid="ar.warning.text" sx={{ whiteSpace: 'pre-line' }}>
-          {kArWarningText}
+          {kArWarningText.split('\n\n').map((paragraph, i) => (
+            <Fragment key={paragraph}>
+              {i > 0 && '\n\n'}
+              <span lang={thaiLang(paragraph)}>{paragraph}</span>
+            </Fragment>
+          ))}
         </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button
           data-testid="ar.warning.cancel"
-          sx={{ color: grey[600], textTransform: 'none' }}
+          sx={{ color: grey[600], textTransform: 'none', minHeight: minTouchHeight }}
           onClick={() => dialog.answer('cancel')}
         >
           {kArWarningCancel}
         </Button>
         <Button
           data-testid="ar.warning.accept"
-          sx={{ textTransform: 'none' }}
+          sx={{ textTransform: 'none', minHeight: minTouchHeight }}
           onClick={() => {
             unlockAudio();
             dialog.answer('accept');
@@ -109,31 +126,38 @@ function WarningDialog({ dialog }: { dialog: Extract<ArDialog, { kind: 'warning'
 function LanguageDialog({ dialog }: { dialog: Exclude<ArDialog, { kind: 'warning' }> }) {
   return (
     <Dialog open onClose={() => dialog.answer(null)} data-testid="ar.language-dialog">
-      <DialogTitle>{kLanguageDialogTitle}</DialogTitle>
+      <DialogTitle lang="th">{kLanguageDialogTitle}</DialogTitle>
       {dialog.kind === 'language' ? (
         <List sx={{ pt: 0 }}>
           {dialog.options.map((option) => (
             <ListItemButton
               key={option.code}
               data-testid={`ar.language-option.${option.code}`}
+              sx={{ minHeight: 48 }}
               onClick={() => {
                 unlockAudio();
                 dialog.answer(option.code);
               }}
             >
-              <ListItemText primary={option.label} />
+              <ListItemText
+                primary={
+                  <>
+                    {option.code} - <span lang={thaiLang(option.name)}>{option.name}</span>
+                  </>
+                }
+              />
             </ListItemButton>
           ))}
         </List>
       ) : (
         <>
           <DialogContent>
-            <DialogContentText>{kNoLanguageText}</DialogContentText>
+            <DialogContentText lang="th">{kNoLanguageText}</DialogContentText>
           </DialogContent>
           <DialogActions>
             <Button
               data-testid="ar.language-dialog.dismiss"
-              sx={{ textTransform: 'none' }}
+              sx={{ textTransform: 'none', minHeight: minTouchHeight }}
               onClick={() => dialog.answer('')}
             >
               {kDismiss}
@@ -195,6 +219,9 @@ export function ArScreen({ book }: { book: ArBook }) {
           fontWeight: 'bold',
           textTransform: 'none',
           fontSize: 18,
+          minHeight: minTouchHeight,
+          textShadow,
+          '& .MuiButton-startIcon': symbolShadow,
           '& .MuiTouchRipple-root': { color: appPinkColor },
         }}
       >
@@ -213,13 +240,17 @@ export function ArScreen({ book }: { book: ArBook }) {
         >
           <IconButton
             data-testid="ar.language"
-            aria-label="Language"
+            aria-label={`Language: ${languageOption(view.selectedVariant, book.variant.get(view.selectedVariant) ?? '').label}`}
             onClick={() => void state?._userChangeLanguage()}
             sx={{ color: lightGrey }}
           >
-            <LanguageIcon sx={{ fontSize: 48 }} />
+            <LanguageIcon sx={{ fontSize: 48, ...symbolShadow }} />
           </IconButton>
-          <Typography data-testid="ar.language-code" sx={{ color: lightGrey, fontWeight: 'bold' }}>
+          <Typography
+            data-testid="ar.language-code"
+            aria-hidden="true"
+            sx={{ color: lightGrey, fontWeight: 'bold', textShadow }}
+          >
             {view.selectedVariant}
           </Typography>
         </Box>
@@ -231,7 +262,7 @@ export function ArScreen({ book }: { book: ArBook }) {
           onClick={togglePlaying}
           sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)' }}
         >
-          <PauseIcon sx={{ fontSize: 128, color: bigPauseColor }} />
+          <PauseIcon sx={{ fontSize: 128, color: bigPauseColor, ...symbolShadow }} />
         </IconButton>
       )}
       {view.lyricText !== '' && (
@@ -251,7 +282,21 @@ export function ArScreen({ book }: { book: ArBook }) {
             whiteSpace: 'pre-wrap',
           }}
         >
-          {view.lyricText}
+          {/* Each line of the text gets its own backing, as captions do. */}
+          <Box
+            component="span"
+            lang={thaiLang(view.lyricText)}
+            sx={{
+              bgcolor: lyricBacking,
+              borderRadius: '8px',
+              px: '0.3em',
+              boxDecorationBreak: 'clone',
+              WebkitBoxDecorationBreak: 'clone',
+              textShadow,
+            }}
+          >
+            {view.lyricText}
+          </Box>
         </Typography>
       )}
       <Box sx={{ position: 'absolute', right: 8, bottom: 8 }}>

@@ -26,6 +26,9 @@ export const kDismiss = 'DISMISS';
 /** One option of the language choice. */
 export interface LanguageOption {
   readonly code: string;
+  /** The language's display name from the manifest. */
+  readonly name: string;
+  /** The code, " - " and the display name. */
   readonly label: string;
 }
 
@@ -62,6 +65,11 @@ type DialogRequest =
   | { readonly kind: 'no-language' };
 
 type DialogAnswer<R extends DialogRequest> = R['kind'] extends 'warning' ? 'accept' | 'cancel' : string;
+
+/** The language choice's option of a variant. */
+export function languageOption(code: string, name: string): LanguageOption {
+  return { code, name, label: `${code} - ${name}` };
+}
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -290,7 +298,7 @@ export class _ArScreenState {
       codes.length > 1
         ? await this.openDialog({
             kind: 'language',
-            options: codes.map((code) => ({ code, label: `${code} - ${this.book.variant.get(code) ?? ''}` })),
+            options: codes.map((code) => languageOption(code, this.book.variant.get(code) ?? '')),
           })
         : // With a single variant "DISMISS" keeps it: "" for a plain book, the one code for a one-code book.
           (await this.openDialog({ kind: 'no-language' })) === null
