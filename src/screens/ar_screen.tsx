@@ -42,6 +42,9 @@ import {
   languageOption,
 } from './ar_screen_state';
 
+/** Shown when pages cannot be recognised any more; opening the book again starts recognition anew. */
+export const kEngineFailedText = 'Pages cannot be recognised right now. Go back and open the book again.';
+
 const { grey } = colors;
 const lightGrey = grey[300];
 const bigPauseColor = `rgba(255, 255, 255, ${220 / 255})`;
@@ -57,6 +60,7 @@ const startingView: ArScreenView = {
   selectedVariant: '',
   isPlaying: false,
   dialogs: [],
+  engineFailed: false,
 };
 const noSubscription = () => () => undefined;
 
@@ -264,6 +268,23 @@ export function ArScreen({ book }: { book: ArBook }) {
         >
           <PauseIcon sx={{ fontSize: 128, color: bigPauseColor, ...symbolShadow }} />
         </IconButton>
+      )}
+      {view.engineFailed && (
+        <Typography
+          data-testid="ar.engine-error"
+          role="alert"
+          sx={{
+            position: 'absolute',
+            top: 16,
+            left: 128,
+            right: 80,
+            color: 'white',
+            textAlign: 'center',
+            textShadow,
+          }}
+        >
+          {kEngineFailedText}
+        </Typography>
       )}
       {view.lyricText !== '' && (
         <Typography

@@ -51,6 +51,8 @@ export interface ArScreenView {
   readonly selectedVariant: string;
   readonly isPlaying: boolean;
   readonly dialogs: readonly ArDialog[];
+  /** Set when the engine reported that recognition failed after the camera opened. */
+  readonly engineFailed: boolean;
 }
 
 /** A page named by the engine, with its song and lyric files in the language in use. */
@@ -97,6 +99,7 @@ export class _ArScreenState {
   private _lyricText = '';
   private _selectedVariant = '';
   private _isPlaying = false;
+  private engineFailed = false;
 
   private closed = false;
   /** The view size the engine was last given; null until it has answered its initialisation. */
@@ -168,8 +171,15 @@ export class _ArScreenState {
     // Read now: the landscape request made after this has not taken effect yet.
     const { width, height } = platform().display.physicalSize();
     console.log(`reading: Display size: ${width} x ${height}`);
-    this._tracking = new EasyArImageTargetTracking(height, width, this.book.targetFilenames, (names) =>
-      this._onTracking(names),
+    this._tracking = new EasyArImageTargetTracking(
+      height,
+      width,
+      this.book.targetFilenames,
+      (names) => this._onTracking(names),
+      () =>
+        this.setState(() => {
+          this.engineFailed = true;
+        }),
     );
     const textureId = await this._tracking.initializeEasyAR();
     if (this.closed) return;
@@ -412,6 +422,7 @@ export class _ArScreenState {
       selectedVariant: this._selectedVariant,
       isPlaying: this._isPlaying,
       dialogs: this.dialogs,
+      engineFailed: this.engineFailed,
     };
   }
 }
