@@ -26,11 +26,18 @@ export interface NamedTarget {
 export interface RecogniserOptions {
   /** Frames are shrunk to this long side before any work. */
   readonly detectionLongSide: number;
+  /** Clip limit of the local contrast stretch (CLAHE) applied to each frame; 0 leaves frames as they are. */
+  readonly contrastClip: number;
   readonly frameOrb: OrbSettings;
   /** Largest Hamming distance of a usable match. */
   readonly maxDistance: number;
   /** A match must beat the runner-up by this ratio. */
   readonly ratio: number;
+  /**
+   * The runner-up is the nearest feature of another page, so a motif a page repeats (letters, a pattern)
+   * still matches; RANSAC then tells the copies apart.
+   */
+  readonly ratioAcrossPages: boolean;
   /** Pages with fewer matches than this after the orientation filter are not verified at all. */
   readonly minMatches: number;
   /** How many of the best-matched pages are verified per frame. */
@@ -40,6 +47,13 @@ export interface RecogniserOptions {
   readonly ransacThreshold: number;
   readonly minInliers: number;
   readonly minInlierRatio: number;
+  /**
+   * A page that passes RANSAC must also show its own features where the homography puts them, at least
+   * this share of the sampled ones; 0 skips this check.
+   */
+  readonly minVerifyShare: number;
+  /** One frame is enough for a page verified with this many inliers and twice the verify share. */
+  readonly strongInliers: number;
   /** A page is accepted when verified again within this many frames of an earlier verification. */
   readonly agreementFrames: number;
   /** Follow accepted pages by optical flow; false runs the full search on every frame. */
@@ -65,16 +79,20 @@ export interface RecogniserOptions {
 }
 
 export const kDefaultRecogniserOptions: RecogniserOptions = {
-  detectionLongSide: 320,
-  frameOrb: { features: 800, scaleFactor: 1.2, levels: 4, fastThreshold: 12 },
+  detectionLongSide: 480,
+  contrastClip: 0,
+  frameOrb: { features: 1200, scaleFactor: 1.25, levels: 5, fastThreshold: 12 },
   maxDistance: 64,
   ratio: 0.8,
+  ratioAcrossPages: true,
   minMatches: 10,
   candidates: 3,
   ransacIterations: 200,
   ransacThreshold: 3,
-  minInliers: 15,
+  minInliers: 11,
   minInlierRatio: 0.25,
+  minVerifyShare: 0,
+  strongInliers: Number.POSITIVE_INFINITY,
   agreementFrames: 2,
   tracking: true,
   searchEvery: 10,
@@ -129,6 +147,8 @@ interface Track {
 
 interface Verified extends Fit {
   readonly target: number;
+  /** So clear a sighting that it needs no agreeing frame. */
+  readonly strong: boolean;
 }
 
 /** Page features a proof looks at, at most. */
@@ -159,6 +179,8 @@ export class Recogniser {
   private readonly entryKeypoint: Uint32Array;
   private current: CvMat;
   private previous: CvMat;
+  private readonly clahe: InstanceType<OpenCv['CLAHE']> | null;
+  private readonly raw: CvMat;
   private hasPrevious = false;
   private tracks: Track[] = [];
   private readonly lastVerified = new Map<number, number>();
@@ -187,10 +209,15 @@ export class Recogniser {
       }
       at += n;
     });
-    this.index = new HammingIndex(all, { tables: 12, bits: 16, seed: 1 });
+    // Wider keys as the index grows keep buckets about as full for a library as for one book.
+    const bits = Math.max(16, Math.min(20, Math.ceil(Math.log2(Math.max(1, total))) - 1));
+    this.index = new HammingIndex(all, { tables: 12, bits, seed: 1 });
     this.orb = createOrb(cv, this.options.frameOrb);
     this.current = new cv.Mat();
     this.previous = new cv.Mat();
+    this.raw = new cv.Mat();
+    this.clahe =
+      this.options.contrastClip > 0 ? new cv.CLAHE(this.options.contrastClip, new cv.Size(8, 8)) : null;
   }
 
   /** Forgets followed pages and earlier sightings, as after a pause. */
@@ -205,7 +232,11 @@ export class Recogniser {
     if (this.disposed) throw new Error('recogniser: used after dispose');
     const cv = this.cv;
     const n = ++this.frameNumber;
-    const scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.current);
+    let scale: number;
+    if (this.clahe) {
+      scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.raw);
+      this.clahe.apply(this.raw, this.current);
+    } else scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.current);
     // Optical flow needs two frames of one size; a camera that changes resolution starts over.
     const comparable =
       this.hasPrevious &&
@@ -243,6 +274,8 @@ export class Recogniser {
     this.orb.delete();
     this.current.delete();
     this.previous.delete();
+    this.raw.delete();
+    this.clahe?.delete();
   }
 
   private search(frameNumber: number): void {
@@ -254,7 +287,10 @@ export class Recogniser {
       if (!o.tracking) this.tracks = [];
       return;
     }
-    const matches = this.index.match(frame.descriptors);
+    const matches = this.index.match(
+      frame.descriptors,
+      this.options.ratioAcrossPages ? this.entryTarget : undefined,
+    );
     const perTarget = new Map<number, { query: number[]; entry: number[]; bins: number[] }>();
     for (let q = 0; q < found; q++) {
       const entry = matches.best[q] as number;
@@ -332,9 +368,14 @@ export class Recogniser {
         { targetPoints, framePoints, keypoints },
         o.ransacIterations,
       );
-      if (fit && fit.inliers >= o.minInliers && fit.inliers >= o.minInlierRatio * count) {
-        verified.push({ target: candidate.target, ...fit });
-      }
+      if (!fit || fit.inliers < o.minInliers || fit.inliers < o.minInlierRatio * count) continue;
+      const share = o.minVerifyShare > 0 ? this.shownShare(candidate.target, fit.homography) : 1;
+      if (share === null || share < o.minVerifyShare) continue;
+      verified.push({
+        target: candidate.target,
+        ...fit,
+        strong: fit.inliers >= o.strongInliers && share >= 2 * o.minVerifyShare,
+      });
     }
     if (!o.tracking) this.tracks = [];
     for (const page of verified) {
@@ -350,7 +391,7 @@ export class Recogniser {
       }
       const earlier = this.lastVerified.get(page.target);
       this.lastVerified.set(page.target, frameNumber);
-      if (earlier !== undefined && frameNumber - earlier <= o.agreementFrames) {
+      if (page.strong || (earlier !== undefined && frameNumber - earlier <= o.agreementFrames)) {
         this.tracks.push({
           target: page.target,
           points: page.points,
@@ -455,16 +496,26 @@ export class Recogniser {
    * features are in view at a size the frame resolves.
    */
   private prove(track: Track): boolean | null {
+    const share = this.shownShare(track.target, track.homography);
+    return share === null ? null : share >= this.options.minProofShare;
+  }
+
+  /**
+   * The share of the page's own features, sampled where `homography` puts them in the current frame, whose
+   * descriptors there match; null when too few are in view at a size the frame resolves.
+   */
+  private shownShare(target: number, homography: Homography): number | null {
     const cv = this.cv;
     const o = this.options;
-    const features = (this.targets[track.target] as NamedTarget).features;
+    const features = (this.targets[target] as NamedTarget).features;
     const width = this.current.cols;
     const height = this.current.rows;
     const inView: { k: number; x: number; y: number; angle: number; size: number }[] = [];
-    const n = featureCount(features);
+    // The straight view's features: those of tilted views match only a page tilted that way.
+    const n = features.straightFeatures;
     for (let k = 0; k < n; k++) {
       const stroke = mapStroke(
-        track.homography,
+        homography,
         features.keypoints[k * kKeypointFloats] as number,
         features.keypoints[k * kKeypointFloats + 1] as number,
         features.keypoints[k * kKeypointFloats + 2] as number,
@@ -526,7 +577,7 @@ export class Recogniser {
           shown++;
         c++;
       }
-      return shown >= o.minProofShare * described;
+      return shown / described;
     } finally {
       keypoints.delete();
       descriptors.delete();
