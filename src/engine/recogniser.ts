@@ -26,8 +26,6 @@ export interface NamedTarget {
 export interface RecogniserOptions {
   /** Frames are shrunk to this long side before any work. */
   readonly detectionLongSide: number;
-  /** Clip limit of the local contrast stretch (CLAHE) applied to each frame; 0 leaves frames as they are. */
-  readonly contrastClip: number;
   readonly frameOrb: OrbSettings;
   /** Largest Hamming distance of a usable match. */
   readonly maxDistance: number;
@@ -47,13 +45,6 @@ export interface RecogniserOptions {
   readonly ransacThreshold: number;
   readonly minInliers: number;
   readonly minInlierRatio: number;
-  /**
-   * A page that passes RANSAC must also show its own features where the homography puts them, at least
-   * this share of the sampled ones; 0 skips this check.
-   */
-  readonly minVerifyShare: number;
-  /** One frame is enough for a page verified with this many inliers and twice the verify share. */
-  readonly strongInliers: number;
   /** A page is accepted when verified again within this many frames of an earlier verification. */
   readonly agreementFrames: number;
   /** Follow accepted pages by optical flow; false runs the full search on every frame. */
@@ -80,7 +71,6 @@ export interface RecogniserOptions {
 
 export const kDefaultRecogniserOptions: RecogniserOptions = {
   detectionLongSide: 480,
-  contrastClip: 0,
   frameOrb: { features: 1200, scaleFactor: 1.25, levels: 5, fastThreshold: 12 },
   maxDistance: 64,
   ratio: 0.8,
@@ -91,8 +81,6 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   ransacThreshold: 3,
   minInliers: 11,
   minInlierRatio: 0.25,
-  minVerifyShare: 0,
-  strongInliers: Number.POSITIVE_INFINITY,
   agreementFrames: 2,
   tracking: true,
   searchEvery: 10,
@@ -147,8 +135,6 @@ interface Track {
 
 interface Verified extends Fit {
   readonly target: number;
-  /** So clear a sighting that it needs no agreeing frame. */
-  readonly strong: boolean;
 }
 
 /** Page features a proof looks at, at most. */
@@ -179,8 +165,6 @@ export class Recogniser {
   private readonly entryKeypoint: Uint32Array;
   private current: CvMat;
   private previous: CvMat;
-  private readonly clahe: InstanceType<OpenCv['CLAHE']> | null;
-  private readonly raw: CvMat;
   private hasPrevious = false;
   private tracks: Track[] = [];
   private readonly lastVerified = new Map<number, number>();
@@ -215,9 +199,6 @@ export class Recogniser {
     this.orb = createOrb(cv, this.options.frameOrb);
     this.current = new cv.Mat();
     this.previous = new cv.Mat();
-    this.raw = new cv.Mat();
-    this.clahe =
-      this.options.contrastClip > 0 ? new cv.CLAHE(this.options.contrastClip, new cv.Size(8, 8)) : null;
   }
 
   /** Forgets followed pages and earlier sightings, as after a pause. */
@@ -232,11 +213,7 @@ export class Recogniser {
     if (this.disposed) throw new Error('recogniser: used after dispose');
     const cv = this.cv;
     const n = ++this.frameNumber;
-    let scale: number;
-    if (this.clahe) {
-      scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.raw);
-      this.clahe.apply(this.raw, this.current);
-    } else scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.current);
+    const scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.current);
     // Optical flow needs two frames of one size; a camera that changes resolution starts over.
     const comparable =
       this.hasPrevious &&
@@ -274,8 +251,6 @@ export class Recogniser {
     this.orb.delete();
     this.current.delete();
     this.previous.delete();
-    this.raw.delete();
-    this.clahe?.delete();
   }
 
   private search(frameNumber: number): void {
@@ -369,13 +344,7 @@ export class Recogniser {
         o.ransacIterations,
       );
       if (!fit || fit.inliers < o.minInliers || fit.inliers < o.minInlierRatio * count) continue;
-      const share = o.minVerifyShare > 0 ? this.shownShare(candidate.target, fit.homography) : 1;
-      if (share === null || share < o.minVerifyShare) continue;
-      verified.push({
-        target: candidate.target,
-        ...fit,
-        strong: fit.inliers >= o.strongInliers && share >= 2 * o.minVerifyShare,
-      });
+      verified.push({ target: candidate.target, ...fit });
     }
     if (!o.tracking) this.tracks = [];
     for (const page of verified) {
@@ -391,7 +360,7 @@ export class Recogniser {
       }
       const earlier = this.lastVerified.get(page.target);
       this.lastVerified.set(page.target, frameNumber);
-      if (page.strong || (earlier !== undefined && frameNumber - earlier <= o.agreementFrames)) {
+      if (earlier !== undefined && frameNumber - earlier <= o.agreementFrames) {
         this.tracks.push({
           target: page.target,
           points: page.points,
