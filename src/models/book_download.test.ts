@@ -8,6 +8,7 @@ import {
 } from '../../test/book_library';
 import type { FixtureServer } from '../../test/fixture_server';
 import { type FileStoreHooks, HookedFileStore } from '../../test/hooked_file_store';
+import { waitInRealTime } from '../../test/real_time_wait';
 import { installTempPlatform } from '../../test/temp_platform';
 import { FileStoreError } from '../platform/common/file_store';
 import type { HttpClient } from '../platform/common/http_client';
@@ -275,9 +276,9 @@ describe('download', () => {
     });
     const book = onlineRecord('full', served);
     await expect(book.download()).rejects.toMatchObject({
-      code: 'no-space',
       message:
-        'There is not enough free storage on this device for this book. Free some space and try again.',
+        'There is not enough free storage on this device for the book "Book". Free some space and try again.',
+      cause: { code: 'no-space' },
     });
     expect(book.isDownloading).toBe(false);
     expect(await tree(platform.root)).toEqual(new Map());
@@ -356,6 +357,33 @@ describe('download', () => {
     await book.download();
     expect(persist).toHaveBeenCalledTimes(2);
     expect(book.isDownloaded).toBe(true);
+  });
+
+  it('fails once a song has sent nothing for 30 s, and the card goes back to "Download"', async () => {
+    const platform = await installTempPlatform();
+    const served = manifest();
+    await writeServerBook(library, 'stalled', served);
+    server.fault('/stalled/song1_en.mp3', { kind: 'hang' });
+    const book = onlineRecord('stalled', served);
+    const seen = watch(book);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let failure: unknown = null;
+    const running = book.download().catch((error: unknown) => {
+      failure = error;
+    });
+    await waitInRealTime(() => server.requests.includes('/stalled/song1_en.mp3'));
+    vi.advanceTimersByTime(29_999);
+    await turn();
+    expect(failure).toBeNull();
+    expect(book.isDownloading).toBe(true);
+    vi.advanceTimersByTime(1);
+    await running;
+    expect(String(failure)).toBe(
+      '"song1_en.mp3" of the book "Book" stopped arriving: the server sent nothing for 30 seconds.',
+    );
+    await turn();
+    expect(seen.at(-1)).toEqual({ value: 0, installed: false, downloading: false });
+    expect(await tree(platform.root)).toEqual(new Map());
   });
 
   it('skips the delayed 0.0 when a new download of the same record started within the second', async () => {
@@ -439,6 +467,9 @@ describe('update', () => {
     ['a target', { targetBaseName: '../x' }],
     ['the cover', { cover: '../x' }],
     ['a variant', { variant: { '../x': 'X' } }],
+    ['a cover, percent-encoded', { cover: '%2e%2e%2flist.json' }],
+    ['a song, percent-encoded', { targets: [{ pages: [1], mp3: '%2E%2E%2Fx', lrc: 'l' }] }],
+    ['a variant, percent-encoded', { variant: { '%2e%2e': 'X' } }],
   ])('writes nothing anywhere when the manifest names "../x" as %s', async (_, change) => {
     const platform = await installTempPlatform();
     const book = await installV1('escape');
@@ -452,6 +483,59 @@ describe('update', () => {
     await expect(book.download()).rejects.toThrow(/not a plain file name/);
     expect(await tree(platform.root)).toEqual(before);
     expect(server.requestsUnder('/escape/')).toEqual(['/escape/book.json']);
+  });
+
+  const htmlPage = '<!DOCTYPE html>\n<html><body>Sorry, this page has moved.</body></html>';
+
+  it.each([
+    [
+      'a song answered with an HTML page',
+      'song1_en.mp3',
+      htmlPage,
+      'is not an MP3 song: it is an HTML page.',
+    ],
+    [
+      'an SVG cover',
+      'cover.png',
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+      'is not a picture the app can show (PNG, JPEG, GIF or WebP): it is an SVG picture.',
+    ],
+    ['a page target that is not one', 'p2.etd', 'KETD\u0001', 'is not a page target file this app can use'],
+    ['a lyric that is an HTML page', 'song2_en.lrc', htmlPage, 'is not a lyric file: it is an HTML page.'],
+  ])('refuses %s before the swap, naming the book and the file', async (_, file, body, problem) => {
+    const platform = await installTempPlatform();
+    const book = await installV1('badbytes');
+    const before = await tree(platform.root);
+    server.requests.splice(0);
+    server.fault(`/badbytes/${file}`, { kind: 'status', status: 200, body });
+    const seen = watch(book);
+    const failure = await book.download().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(String(failure).startsWith(`"${file}" of the book "Updated" ${problem}`)).toBe(true);
+    expect(await tree(platform.root)).toEqual(before);
+    expect(book.isDownloaded && !book.isDownloading).toBe(true);
+    expect(book.version).toBe(1);
+    await turn();
+    expect(seen.at(-1)?.value).toBe(0);
+    // Nothing after the bad file is fetched.
+    expect(server.requests.at(-1)).toBe(`/badbytes/${file}`);
+  });
+
+  it('names the book and the file, and no storage path, when the device loses a staged file', async () => {
+    const platform = await installTempPlatform();
+    const book = await installV1('lost');
+    withHooks(platform, {
+      beforeWrite: async (path) => {
+        // What a second tab's start-up did to a running download: its staging folder went away.
+        if (path.endsWith('/p2.etd')) await platform.files.delete(path.slice(0, path.indexOf('/files/')));
+      },
+    });
+    const failure = String(await book.download().catch((error: unknown) => error));
+    expect(failure).toBe('"p2.etd" of the book "Updated" could not be stored on this device (not-found).');
+    expect(book.isDownloaded).toBe(true);
+    expect((await ArBook.fromFile('/books/lost/book.json')).version).toBe(1);
   });
 
   it('finishes an update that was cut short during the swap at the next start', async () => {
