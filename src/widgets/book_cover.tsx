@@ -5,6 +5,7 @@ import type { CoverSource } from '../models/ar_book';
 import { cachedNetworkImage } from '../models/cover_cache';
 import { platform } from '../platform/common/platform';
 import { CoverWaitContext } from './cover_wait';
+import { languageOf } from './text_language';
 
 type CoverLook = { kind: 'loading' } | { kind: 'shown'; url: string } | { kind: 'failed' };
 
@@ -65,13 +66,16 @@ export function BookCover({ source, alt }: { source: CoverSource; alt: string })
         <img
           src={look.url}
           alt={alt}
+          lang={languageOf(alt)}
           style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
         />
       )}
       {look.kind === 'loading' && wanted && source.kind === 'network' && (
         <CircularProgress data-testid="book-cover.loading" size={16} thickness={spinnerThickness} />
       )}
-      {look.kind === 'failed' && <BrokenImageOutlined sx={{ color: colors.grey[400] }} aria-label={alt} />}
+      {look.kind === 'failed' && (
+        <BrokenImageOutlined sx={{ color: colors.grey[400] }} aria-label={alt} lang={languageOf(alt)} />
+      )}
     </Box>
   );
 }
