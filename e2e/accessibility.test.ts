@@ -18,12 +18,14 @@ const owlTitle = 'นกฮูกร้องเพลง';
 /** The buttons of the accessibility tree as a screen reader gets it (hidden and inert parts left out). */
 async function buttonNames(page: Page): Promise<string[]> {
   const tree = await page.locator('body').ariaSnapshot();
-  return tree
-    .split('\n')
-    // A name with a colon comes quoted as a whole: - 'button "Answer 1: 42"': "42".
-    .map((line) => /^\s*- '?button(?: "((?:[^"\\]|\\.)*)")?/.exec(line))
-    .filter((match): match is RegExpExecArray => match !== null)
-    .map((match) => match[1] ?? '');
+  return (
+    tree
+      .split('\n')
+      // A name with a colon comes quoted as a whole: - 'button "Answer 1: 42"': "42".
+      .map((line) => /^\s*- '?button(?: "((?:[^"\\]|\\.)*)")?/.exec(line))
+      .filter((match): match is RegExpExecArray => match !== null)
+      .map((match) => match[1] ?? '')
+  );
 }
 
 /** Texts (and names, hints, alternatives) in Thai script that are not marked as Thai, with where they stand. */
