@@ -37,20 +37,24 @@ export function BookCover({ source, alt }: { source: CoverSource; alt: string })
     // A cover that scrolled away before its picture came gives up its request.
     const leaving = new AbortController();
     setLook({ kind: 'loading' });
-    loadCover(source, leaving.signal).then(
-      (blob) => {
-        if (!shown) return;
-        objectUrl = URL.createObjectURL(blob);
-        setLook({ kind: 'shown', url: objectUrl });
-      },
-      (error: unknown) => {
-        if (!shown) return;
-        console.log(`cover: cannot show ${address} (${String(error)})`);
-        setLook({ kind: 'failed' });
-      },
-    );
+    // Each cover starts in a task of its own: a list that shows many rows at once is not held up by them.
+    const start = setTimeout(() => {
+      loadCover(source, leaving.signal).then(
+        (blob) => {
+          if (!shown) return;
+          objectUrl = URL.createObjectURL(blob);
+          setLook({ kind: 'shown', url: objectUrl });
+        },
+        (error: unknown) => {
+          if (!shown) return;
+          console.log(`cover: cannot show ${address} (${String(error)})`);
+          setLook({ kind: 'failed' });
+        },
+      );
+    }, 0);
     return () => {
       shown = false;
+      clearTimeout(start);
       leaving.abort();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
