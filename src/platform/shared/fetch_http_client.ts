@@ -72,16 +72,23 @@ async function readWatched(response: Response, watch: StallWatch): Promise<Uint8
 /** The HTTP client on the standard fetch, which the browser and Node share. */
 export class FetchHttpClient implements HttpClient {
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    const { timeoutMs, stallTimeoutMs } = options;
+    const { timeoutMs, stallTimeoutMs, headers, signal: asked } = options;
     const timeout = timeoutMs === undefined ? null : AbortSignal.timeout(timeoutMs);
-    const watch = stallTimeoutMs === undefined ? null : new StallWatch(stallTimeoutMs, timeout);
-    const signal = watch?.signal ?? timeout;
+    const ends = [timeout, asked].filter((end): end is AbortSignal => end !== null && end !== undefined);
+    const ended = ends.length > 1 ? AbortSignal.any(ends) : (ends[0] ?? null);
+    const watch = stallTimeoutMs === undefined ? null : new StallWatch(stallTimeoutMs, ended);
+    const signal = watch?.signal ?? ended;
     try {
-      const response = await globalThis.fetch(url, { signal, cache: 'no-store' });
+      const response = await globalThis.fetch(url, {
+        signal,
+        cache: 'no-store',
+        ...(headers ? { headers } : {}),
+      });
       watch?.touch();
       const body = watch ? await readWatched(response, watch) : new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, reasonPhrase: response.statusText, body };
+      return { status: response.status, reasonPhrase: response.statusText, headers: response.headers, body };
     } catch (error) {
+      if (asked?.aborted) throw asked.reason;
       if (timeoutMs !== undefined && timeout?.aborted) throw new HttpTimeoutError(url, timeoutMs);
       if (stallTimeoutMs !== undefined && watch?.stalled) throw new HttpStallError(url, stallTimeoutMs);
       throw error;
