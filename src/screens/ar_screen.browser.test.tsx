@@ -177,9 +177,9 @@ describe('ArScreen', () => {
       await page.getByTestId('ar.warning.accept').click();
 
       await expect.element(page.getByTestId('ar.language-code')).toHaveTextContent('th');
-      await expectButtons(['Back', 'Language: th - ไทย', 'Pause']);
+      await expectButtons(['Back', 'Language: Thai', 'Pause']);
       await page.getByTestId('ar.play-pause').click();
-      await expectButtons(['Back', 'Language: th - ไทย', 'Resume', 'Play']);
+      await expectButtons(['Back', 'Language: Thai', 'Resume', 'Play']);
 
       await page.getByTestId('ar.language').click();
       await expect.element(page.getByText('เลือกภาษา')).toBeVisible();
@@ -188,7 +188,7 @@ describe('ArScreen', () => {
       expect(langOf('English')).not.toBe('th');
       await expectButtons(['th - ไทย', 'en - English']);
       await page.getByTestId('ar.language-option.en').click();
-      await expect.element(page.getByTestId('ar.language')).toHaveAccessibleName('Language: en - English');
+      await expect.element(page.getByTestId('ar.language')).toHaveAccessibleName('Language: English');
     });
 
     it('marks the Thai text of a book without a choice of languages, and its DISMISS is big enough', async () => {

@@ -21,12 +21,13 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { TextureView } from '../engine/texture_view';
 import type { ArBook } from '../models/ar_book';
 import { useNavigator } from '../navigation/navigation_context';
 import { unlockAudio } from '../platform/common/audio_player';
 import { appPinkColor } from '../settings';
+import { languageName, languageOf } from '../widgets/text_language';
 import { useLocalFileUrl } from '../widgets/use_local_file_url';
 import {
   _ArScreenState,
@@ -39,7 +40,6 @@ import {
   kDismiss,
   kLanguageDialogTitle,
   kNoLanguageText,
-  languageOption,
 } from './ar_screen_state';
 
 /** Shown when pages cannot be recognised any more; opening the book again starts recognition anew. */
@@ -63,11 +63,6 @@ const startingView: ArScreenView = {
   engineFailed: false,
 };
 const noSubscription = () => () => undefined;
-
-/** "th" for a text in Thai script, so that it is read out and shaped as Thai; nothing otherwise. */
-function thaiLang(text: string): 'th' | undefined {
-  return /[\u0E00-\u0E7F]/.test(text) ? 'th' : undefined;
-}
 
 /** The camera picture: black until the engine names the texture it draws into. */
 function CameraLayer({ textureId }: { textureId: number | null }) {
@@ -96,12 +91,16 @@ function WarningDialog({ dialog }: { dialog: Extract<ArDialog, { kind: 'warning'
       </DialogTitle>
       <DialogContent>
         <DialogContentText data-testid="ar.warning.text" sx={{ whiteSpace: 'pre-line' }}>
-          {kArWarningText.split('\n\n').map((paragraph, i) => (
-            <Fragment key={paragraph}>
-              {i > 0 && '\n\n'}
-              <span lang={thaiLang(paragraph)}>{paragraph}</span>
-            </Fragment>
-          ))}
+          {/* The warning says it in Thai, then in English: each paragraph in its own language. */}
+          {kArWarningText.split(/(\n\n)/).map((part) =>
+            part === '\n\n' ? (
+              part
+            ) : (
+              <span key={part} lang={languageOf(part)}>
+                {part}
+              </span>
+            ),
+          )}
         </DialogContentText>
       </DialogContent>
       <DialogActions>
@@ -146,7 +145,7 @@ function LanguageDialog({ dialog }: { dialog: Exclude<ArDialog, { kind: 'warning
               <ListItemText
                 primary={
                   <>
-                    {option.code} - <span lang={thaiLang(option.name)}>{option.name}</span>
+                    {option.code} - <span lang={languageOf(option.name)}>{option.name}</span>
                   </>
                 }
               />
@@ -173,6 +172,16 @@ function LanguageDialog({ dialog }: { dialog: Exclude<ArDialog, { kind: 'warning
   );
 }
 
+/** Kept out of sight, still read out. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** The reading screen of one installed book: the camera picture with the controls and the lyric line over it. */
 export function ArScreen({ book }: { book: ArBook }) {
   const navigator = useNavigator();
@@ -188,6 +197,7 @@ export function ArScreen({ book }: { book: ArBook }) {
     () => state?.view ?? startingView,
   );
   const coverUrl = useLocalFileUrl(book.coverLocalFile);
+  const titleId = useId();
 
   const togglePlaying = () => {
     unlockAudio();
@@ -197,10 +207,14 @@ export function ArScreen({ book }: { book: ArBook }) {
   return (
     <Box
       data-testid="ar.screen"
-      aria-label={book.title}
+      aria-labelledby={titleId}
       role="main"
       sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'black', userSelect: 'none' }}
     >
+      {/* The screen is named after its book, in the title's own language. */}
+      <Box component="span" id={titleId} lang={languageOf(book.title)} sx={visuallyHidden}>
+        {book.title}
+      </Box>
       <CameraLayer textureId={view.textureId} />
       {coverUrl && (
         <Box
@@ -208,6 +222,7 @@ export function ArScreen({ book }: { book: ArBook }) {
           data-testid="ar.cover"
           src={coverUrl}
           alt={book.title}
+          lang={languageOf(book.title)}
           sx={{ position: 'absolute', top: 16, left: 16, width: 96, maxHeight: '30%', objectFit: 'contain' }}
         />
       )}
@@ -244,7 +259,7 @@ export function ArScreen({ book }: { book: ArBook }) {
         >
           <IconButton
             data-testid="ar.language"
-            aria-label={`Language: ${languageOption(view.selectedVariant, book.variant.get(view.selectedVariant) ?? '').label}`}
+            aria-label={`Language: ${languageName(view.selectedVariant)}`}
             onClick={() => void state?._userChangeLanguage()}
             sx={{ color: lightGrey }}
           >
@@ -306,7 +321,7 @@ export function ArScreen({ book }: { book: ArBook }) {
           {/* Each line of the text gets its own backing, as captions do. */}
           <Box
             component="span"
-            lang={thaiLang(view.lyricText)}
+            lang={languageOf(view.lyricText)}
             sx={{
               bgcolor: lyricBacking,
               borderRadius: '8px',

@@ -459,8 +459,8 @@ describe('language choice', () => {
     expect(reader.dialog).toMatchObject({
       kind: 'language',
       options: [
-        { code: 'th', label: 'th - ไทย' },
-        { code: 'en', label: 'en - English' },
+        { code: 'th', name: 'ไทย' },
+        { code: 'en', name: 'English' },
       ],
     });
   });

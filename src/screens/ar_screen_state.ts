@@ -24,13 +24,11 @@ export const kLanguageDialogTitle = 'เลือกภาษา';
 export const kNoLanguageText = 'หนังสือเล่มนี้ไม่มีภาษาให้เลือก';
 export const kDismiss = 'DISMISS';
 
-/** One option of the language choice. */
+/** One option of the language choice, shown as the code, " - " and the display name. */
 export interface LanguageOption {
   readonly code: string;
   /** The language's display name from the manifest. */
   readonly name: string;
-  /** The code, " - " and the display name. */
-  readonly label: string;
 }
 
 /** An open dialog of the reading screen; `answer` closes it (null: a tap outside it). */
@@ -68,11 +66,6 @@ type DialogRequest =
   | { readonly kind: 'no-language' };
 
 type DialogAnswer<R extends DialogRequest> = R['kind'] extends 'warning' ? 'accept' | 'cancel' : string;
-
-/** The language choice's option of a variant. */
-export function languageOption(code: string, name: string): LanguageOption {
-  return { code, name, label: `${code} - ${name}` };
-}
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -332,7 +325,7 @@ export class _ArScreenState {
       codes.length > 1
         ? await this.openDialog({
             kind: 'language',
-            options: codes.map((code) => languageOption(code, this.book.variant.get(code) ?? '')),
+            options: codes.map((code) => ({ code, name: this.book.variant.get(code) ?? '' })),
           })
         : // With a single variant "DISMISS" keeps it: "" for a plain book, the one code for a one-code book.
           (await this.openDialog({ kind: 'no-language' })) === null
