@@ -34,6 +34,8 @@ interface FilmedPage {
   readonly title: string;
   readonly video: string;
   readonly songs: ReadonlyMap<string, PageSong>;
+  /** The SHA-256s of the book's first page's songs, which an app that ignored the page would play. */
+  readonly firstPageSongs: ReadonlySet<string>;
 }
 
 interface BookManifest {
@@ -67,21 +69,24 @@ async function filmedPage(wanted: (codes: string[]) => boolean, page: number): P
     const codes = Object.keys(book.variant);
     if (!wanted(codes)) continue;
     const target = book.targets.find((each) => each.pages.includes(page));
-    if (!target) throw new Error(`whole journey: ${entry.path} has no page ${page}`);
+    const first = book.targets.find((each) => each.pages.includes(1));
+    if (!target || !first) throw new Error(`whole journey: ${entry.path} has no page ${page} or no page 1`);
     const songs = new Map<string, PageSong>();
+    const firstPageSongs = new Set<string>();
     for (const code of codes.length > 0 ? codes : ['']) {
       const suffix = code === '' ? '' : `_${code}`;
       songs.set(code, {
         sha256: sha256(await readFile(join(folder, `${target.mp3}${suffix}.mp3`))),
         lines: parseLrc(await readFile(join(folder, `${target.lrc ?? target.mp3}${suffix}.lrc`), 'utf8')),
       });
+      firstPageSongs.add(sha256(await readFile(join(folder, `${first.mp3}${suffix}.mp3`))));
     }
     const name = `${book.targetBaseName}${page}`;
     const video = await pageVideo(
       join(folder, `${name}.jpg`),
       join(videoFolder, `${entry.path} ${name}.y4m`),
     );
-    return { path: entry.path, title: book.title, video, songs };
+    return { path: entry.path, title: book.title, video, songs, firstPageSongs };
   }
   throw new Error('whole journey: no demo book has the languages wanted');
 }
@@ -89,6 +94,8 @@ async function filmedPage(wanted: (codes: string[]) => boolean, page: number): P
 /** What the page records for the test: the song element, every lyric shown, every card's button labels. */
 interface JourneyRecord {
   audio: HTMLAudioElement | null;
+  /** The Blob behind every Blob URL the app made, so the test reads a song without a request of its own. */
+  blobs: Map<string, Blob>;
   lyrics: { text: string; at: number; src: string }[];
   labels: Record<string, string[]>;
   /** How often the page asked for its storage to be kept. */
@@ -97,8 +104,20 @@ interface JourneyRecord {
 
 /** Runs in the page before the app: records the playing <audio> element and what the screens show. */
 function recordJourney(): void {
-  const journey: JourneyRecord = { audio: null, lyrics: [], labels: {}, persistRequests: 0 };
+  const journey: JourneyRecord = {
+    audio: null,
+    blobs: new Map(),
+    lyrics: [],
+    labels: {},
+    persistRequests: 0,
+  };
   Object.assign(window, { journey });
+  const createObjectURL = URL.createObjectURL;
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const url = createObjectURL(object);
+    if (object instanceof Blob) journey.blobs.set(url, object);
+    return url;
+  };
   const persist = StorageManager.prototype.persist;
   StorageManager.prototype.persist = function (this: StorageManager) {
     journey.persistRequests += 1;
@@ -129,7 +148,7 @@ function recordJourney(): void {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-function journeyOf(page: Page): Promise<Omit<JourneyRecord, 'audio'>> {
+function journeyOf(page: Page): Promise<Omit<JourneyRecord, 'audio' | 'blobs'>> {
   return page.evaluate(() => {
     const { lyrics, labels, persistRequests } = (window as unknown as { journey: JourneyRecord }).journey;
     return { lyrics, labels, persistRequests };
@@ -147,17 +166,28 @@ function audioNow(page: Page): Promise<{ time: number; paused: boolean; src: str
 /** The SHA-256 of the bytes the song element plays now, with its source; null while it has none. */
 function playingFile(page: Page): Promise<{ src: string; sha256: string } | null> {
   return page.evaluate(async () => {
-    const src = (window as unknown as { journey: JourneyRecord }).journey.audio?.currentSrc ?? '';
-    if (!src.startsWith('blob:')) return null;
-    try {
-      const digest = await crypto.subtle.digest('SHA-256', await (await fetch(src)).arrayBuffer());
-      const hex = [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-      return { src, sha256: hex };
-    } catch {
-      // Replaced and revoked while read.
-      return null;
-    }
+    const { audio, blobs } = (window as unknown as { journey: JourneyRecord }).journey;
+    const src = audio?.currentSrc ?? '';
+    const blob = blobs.get(src);
+    if (!blob) return null;
+    const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
+    const hex = [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+    return { src, sha256: hex };
   });
+}
+
+/**
+ * Collects the page's requests for Blob URLs that failed other than by being cancelled (a media element
+ * cancels what it no longer needs when it moves to another song): a URL revoked while still in use.
+ */
+function recordBlobFailures(page: Page): string[] {
+  const failures: string[] = [];
+  page.on('requestfailed', (request) => {
+    const reason = request.failure()?.errorText ?? '';
+    if (request.url().startsWith('blob:') && reason !== 'net::ERR_ABORTED')
+      failures.push(`${request.url()} ${reason}`);
+  });
+  return failures;
 }
 
 /**
@@ -229,7 +259,8 @@ beforeAll(async () => {
   await ensureDemoLibrary();
   // The demo content as npm start serves it, from one origin with the journeys' build of the app at /.
   app = await serveApp(appMounts().filter((mount) => mount.prefix !== '/'));
-  bilingual = await filmedPage((codes) => codes.includes('th') && codes.includes('en'), 1);
+  // Not the first pages: the songs heard must be the filmed page's, not any page's.
+  bilingual = await filmedPage((codes) => codes.includes('th') && codes.includes('en'), 4);
   plain = await filmedPage((codes) => codes.length === 0, 2);
   const list = JSON.parse(await readFile(join(library, 'list.json'), 'utf8')) as { title: string }[];
   titles = list.map((entry) => entry.title);
@@ -247,6 +278,7 @@ it('a new user downloads two books, finds one, reads it in both languages, pause
   await context.addInitScript(recordJourney);
   const page = context.pages()[0] ?? (await context.newPage());
   const errors = recordErrors(page);
+  const blobFailures = recordBlobFailures(page);
   await page.goto(`${app.origin}/`);
 
   // The three demo books; both downloads run, each counting up to "Read".
@@ -290,6 +322,7 @@ it('a new user downloads two books, finds one, reads it in both languages, pause
   await eventually(() => page.getByTestId('ar.screen').isVisible()).toBe(true);
   await startReading(page);
   const th = bilingual.songs.get('th') as PageSong;
+  expect(bilingual.firstPageSongs).not.toContain(th.sha256);
   await expectSongWithLyric(page, th, 0);
   expect(await page.getByTestId('ar.language-code').textContent()).toBe('th');
 
@@ -329,6 +362,7 @@ it('a new user downloads two books, finds one, reads it in both languages, pause
   // The app is installed for use without a network once its service worker is active.
   await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   expect(errors).toEqual([]);
+  expect(blobFailures).toEqual([]);
 }, 150_000);
 
 it('the same profile, offline, opens from the service worker with the cached catalogue and reads the other book', async () => {
@@ -340,6 +374,7 @@ it('the same profile, offline, opens from the service worker with the cached cat
   await app.close();
   const page = context.pages()[0] ?? (await context.newPage());
   const errors = recordErrors(page);
+  const blobFailures = recordBlobFailures(page);
   await page.goto(`${app.origin}/`);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
@@ -354,7 +389,10 @@ it('the same profile, offline, opens from the service worker with the cached cat
   await plainCard.getByTestId('book.read').tap();
   await eventually(() => page.getByTestId('ar.screen').isVisible()).toBe(true);
   await startReading(page);
-  await expectSongWithLyric(page, plain.songs.get('') as PageSong, 0);
+  const song = plain.songs.get('') as PageSong;
+  expect(plain.firstPageSongs).not.toContain(song.sha256);
+  await expectSongWithLyric(page, song, 0);
+  expect(blobFailures).toEqual([]);
   expect(
     errors.filter(
       (error) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED/.test(error),

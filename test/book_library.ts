@@ -1,6 +1,9 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { crc32 } from 'node:zlib';
+import { PNG } from 'pngjs';
+import { encodeTargetFile, kDescriptorBytes, kKeypointFloats } from '../src/engine/target_file';
 import { FixtureServer } from './fixture_server';
 
 /** A target object of a manifest. */
@@ -34,6 +37,68 @@ export function fixtureBytes(size: number, seed: number): Uint8Array {
   return bytes;
 }
 
+/** A PNG picture of one seeded colour, padded to `size` bytes with a private chunk. */
+function fixturePng(size: number, seed: number): Uint8Array {
+  const picture = new PNG({ width: 2, height: 2 });
+  picture.data.set(fixtureBytes(16, seed));
+  const plain = new Uint8Array(PNG.sync.write(picture));
+  const padding = Math.max(0, size - plain.length - 12);
+  const end = plain.length - 12;
+  const chunk = new Uint8Array(12 + padding);
+  const view = new DataView(chunk.buffer);
+  view.setUint32(0, padding);
+  chunk.set([0x6b, 0x62, 0x50, 0x64], 4); // "kbPd": ancillary, private, safe to copy
+  chunk.set(fixtureBytes(padding, seed + 1), 8);
+  view.setUint32(8 + padding, crc32(chunk.subarray(4, 8 + padding)));
+  const bytes = new Uint8Array(plain.length + chunk.length);
+  bytes.set(plain.subarray(0, end));
+  bytes.set(chunk, end);
+  bytes.set(plain.subarray(end), end + chunk.length);
+  return bytes;
+}
+
+/** MPEG-1 Layer III frames of 417 bytes (128 kbit/s, 44.1 kHz) with seeded payloads, cut to `size` bytes. */
+function fixtureMp3(size: number, seed: number): Uint8Array {
+  const frame = 417;
+  const bytes = fixtureBytes(Math.max(size, 2 * frame), seed);
+  for (let at = 0; at + 4 <= bytes.length; at += frame) bytes.set([0xff, 0xfb, 0x90, 0x00], at);
+  return bytes;
+}
+
+/** A page target file with as many seeded features as fit in `size` bytes (at least one). */
+function fixtureTarget(size: number, seed: number): Uint8Array {
+  const count = Math.max(1, Math.floor((size - 24) / (kKeypointFloats * 4 + kDescriptorBytes)));
+  const noise = fixtureBytes(count * kKeypointFloats, seed);
+  return encodeTargetFile({
+    imageWidth: 400,
+    imageHeight: 600,
+    keypoints: Float32Array.from(noise, (value) => value),
+    descriptors: fixtureBytes(count * kDescriptorBytes, seed + 1),
+  });
+}
+
+/** A lyric whose timed lines of seeded words fill `size` bytes. */
+function fixtureLyric(size: number, seed: number): Uint8Array {
+  const words = Array.from(fixtureBytes(Math.max(size, 16), seed), (value) => 'lalu'[value % 4]).join('');
+  let text = '';
+  for (let line = 0; text.length < size; line++) {
+    text += `[00:${String(line % 60).padStart(2, '0')}.000]${words.slice(0, 40)}\n`;
+  }
+  return new TextEncoder().encode(text.slice(0, Math.max(size, 12)));
+}
+
+/**
+ * Bytes that a download accepts for a book file, of about `size` bytes and differing by seed: a picture for
+ * the cover, and a page target, a song or a lyric by the name's extension.
+ */
+export function fixtureMedia(name: string, isCover: boolean, size: number, seed: number): Uint8Array {
+  if (isCover) return fixturePng(size, seed);
+  if (name.endsWith('.etd')) return fixtureTarget(size, seed);
+  if (name.endsWith('.mp3')) return fixtureMp3(size, seed);
+  if (name.endsWith('.lrc')) return fixtureLyric(size, seed);
+  return fixtureBytes(size, seed);
+}
+
 /** Every file a manifest names, in the order a download requests them. */
 export function manifestFileNames(manifest: Manifest): string[] {
   const names = [manifest.cover];
@@ -56,8 +121,8 @@ export function manifestFileNames(manifest: Manifest): string[] {
 }
 
 /**
- * Writes a book folder on the server side: its manifest and every file it names, sized by `sizeOf` and filled
- * with bytes of `seed`. An existing folder of that name is replaced.
+ * Writes a book folder on the server side: its manifest and every file it names, each valid for its role (see
+ * fixtureMedia), of about the size `sizeOf` gives and seeded by `seed`. An existing folder is replaced.
  */
 export async function writeServerBook(
   libraryRoot: string,
@@ -75,7 +140,8 @@ export async function writeServerBook(
     index += 1;
     if (options.omit?.includes(name)) continue;
     const size = options.sizeOf?.(name) ?? 64 + index;
-    await writeFile(join(folder, name), fixtureBytes(size, (options.seed ?? 1) * 1000 + index));
+    const seed = (options.seed ?? 1) * 1000 + index;
+    await writeFile(join(folder, name), fixtureMedia(name, name === manifest.cover, size, seed));
   }
   return names;
 }

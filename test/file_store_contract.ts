@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FileStore } from '../src/platform/common/file_store';
 
+const opaque = 'application/octet-stream';
+
 /** The behaviour every file store must have; run once per implementation. */
 export function fileStoreContract(name: string, makeStore: () => Promise<FileStore>): void {
   describe(`${name} keeps the file store contract`, () => {
@@ -25,6 +27,19 @@ export function fileStoreContract(name: string, makeStore: () => Promise<FileSto
       await store.writeFile('/cover.png', new Uint8Array([137, 80, 78, 71]));
       const blob = await store.readBlob('/cover.png');
       expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([137, 80, 78, 71]);
+    });
+
+    it.each([
+      ['an SVG picture', '/cover.svg', '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>', opaque],
+      ['an HTML page', '/song.html', '<!doctype html><script>alert(1)</script>', opaque],
+      ['a PNG named .svg', '/cover.svg', '\x89PNG\r\n\x1a\n', 'image/png'],
+      ['an MP3 named .html', '/song.html', 'ID3\x04\x00\x00\x00\x00\x00\x00', 'audio/mpeg'],
+    ])('types a Blob of %s by its bytes, never by its name', async (_, path, content, type) => {
+      await store.writeFile(
+        path,
+        Uint8Array.from(content, (letter) => letter.charCodeAt(0)),
+      );
+      expect((await store.readBlob(path)).type).toBe(type);
     });
 
     it('fails with not-found for absent files and folders', async () => {

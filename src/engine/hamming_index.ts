@@ -24,6 +24,20 @@ function popcount(v: number): number {
   return Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
 }
 
+/** The Hamming distance between descriptor `i` of `a` and descriptor `j` of `b`, both kDescriptorBytes a descriptor. */
+export function descriptorDistance(a: Uint8Array, i: number, b: Uint8Array, j: number): number {
+  let d = 0;
+  for (let k = 0; k < kDescriptorBytes; k += 4) {
+    const x =
+      ((a[i * kDescriptorBytes + k] as number) ^ (b[j * kDescriptorBytes + k] as number)) |
+      (((a[i * kDescriptorBytes + k + 1] as number) ^ (b[j * kDescriptorBytes + k + 1] as number)) << 8) |
+      (((a[i * kDescriptorBytes + k + 2] as number) ^ (b[j * kDescriptorBytes + k + 2] as number)) << 16) |
+      (((a[i * kDescriptorBytes + k + 3] as number) ^ (b[j * kDescriptorBytes + k + 3] as number)) << 24);
+    d += popcount(x >>> 0);
+  }
+  return d;
+}
+
 function toWords(bytes: Uint8Array): Uint32Array {
   const words = new Uint32Array(bytes.length / 4);
   new Uint8Array(words.buffer).set(bytes);

@@ -78,3 +78,28 @@ export function plausibleQuad(
     Math.max(b, d) / Math.min(b, d) <= limits.maxSideRatio
   );
 }
+
+/**
+ * Where `h` takes a short stroke from (x, y) in direction `angle` (degrees, image axes) of length `length`:
+ * the stroke's start, its angle and its length in the target space.
+ */
+export function mapStroke(
+  h: Homography,
+  x: number,
+  y: number,
+  angle: number,
+  length: number,
+): { x: number; y: number; angle: number; length: number } {
+  const apply = (u: number, v: number) => {
+    const w = (h[6] as number) * u + (h[7] as number) * v + (h[8] as number);
+    return [
+      ((h[0] as number) * u + (h[1] as number) * v + (h[2] as number)) / w,
+      ((h[3] as number) * u + (h[4] as number) * v + (h[5] as number)) / w,
+    ] as const;
+  };
+  const radians = (angle * Math.PI) / 180;
+  const [x0, y0] = apply(x, y);
+  const [x1, y1] = apply(x + Math.cos(radians) * length, y + Math.sin(radians) * length);
+  const turned = (Math.atan2(y1 - y0, x1 - x0) * 180) / Math.PI;
+  return { x: x0, y: y0, angle: (turned + 360) % 360, length: Math.hypot(x1 - x0, y1 - y0) };
+}

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zooPalette } from '../../tools/demo/demo_books';
+import { paintPage } from '../../tools/demo/page_painting';
 import { loadOpenCv } from '../../tools/opencv_node';
 import { type RgbaImage, renderPageArt, seededRandom } from '../../tools/page_art';
 import {
@@ -138,6 +140,56 @@ describe('Recogniser', () => {
       if (engine.process(frame(view)).pages.length === 0) goneAfter = f;
     }
     expect(goneAfter).not.toBeNull();
+  });
+
+  describe('a followed page replaced by another page in the same place', () => {
+    // Pages of one series share a palette and a patterned frame, and the camera has not moved: optical
+    // flow alone sees little change, so only the page's own features tell that it has gone.
+    const straight: ViewParams = {
+      coverage: 0.5,
+      tilt: 0,
+      tiltAxis: 0,
+      turn: 5,
+      offsetX: 0,
+      offsetY: 0,
+      blur: 0.5,
+      noise: 2,
+      light: 1,
+      unevenLight: 0,
+      occlusion: 0,
+      jpegQuality: 0,
+    };
+    const series = (seed: string) => paintPage(seed, 600, 800, zooPalette, 1);
+
+    it.each([
+      ['another page of the book', 'zoo/2', 'zoo_2', 40],
+      ['a page of another book in the series', 'farm/1', null, 41],
+    ])('reports it gone within 5 frames when %s takes its place', (_label, nextSeed, nextName, desk) => {
+      const book = ['zoo/1', 'zoo/2', 'zoo/3'].map(series);
+      const engine = new Recogniser(
+        cv,
+        book.map((page, i) => ({
+          name: `zoo_${i + 1}`,
+          features: extractTargetFeatures(cv, frame(page)),
+        })),
+      );
+      recognisers.push(engine);
+      const background = renderScene(desk);
+      const show = (page: RgbaImage, frames: number) =>
+        Array.from({ length: frames }, (_, f) =>
+          engine
+            .process(frame(renderView(cv, page, background, straight, (f % 6) + 1)))
+            .pages.map((p) => p.name),
+        );
+      expect(show(book[0] as RgbaImage, 6).slice(2)).toEqual([['zoo_1'], ['zoo_1'], ['zoo_1'], ['zoo_1']]);
+      const named = show(series(nextSeed), 12);
+      const goneAt = named.findIndex((names) => !names.includes('zoo_1')) + 1;
+      expect(goneAt).toBeGreaterThan(0);
+      expect(goneAt).toBeLessThanOrEqual(5);
+      expect(named.slice(goneAt - 1).flat()).not.toContain('zoo_1');
+      expect(named.flat().filter((name) => name !== 'zoo_1' && name !== nextName)).toEqual([]);
+      if (nextName) expect(named[named.length - 1]).toEqual([nextName]);
+    });
   });
 
   it('keeps naming a followed page through a spoiled frame, without flickering off', () => {

@@ -1,4 +1,4 @@
-import { HammingIndex } from './hamming_index';
+import { descriptorDistance, HammingIndex } from './hamming_index';
 import {
   type CvMat,
   createOrb,
@@ -8,8 +8,13 @@ import {
   type OrbSettings,
   type PixelFrame,
 } from './orb_features';
-import { type Homography, plausibleQuad, projectCorners } from './page_quad';
+import { type Homography, mapStroke, plausibleQuad, projectCorners } from './page_quad';
 import { featureCount, kDescriptorBytes, kKeypointFloats, type TargetFeatures } from './target_file';
+
+type OpenCvKeyPoint = Parameters<OpenCv['KeyPointVector']['prototype']['push_back']>[0];
+type KeyPointVector = InstanceType<OpenCv['KeyPointVector']>;
+/** The typings leave out Feature2D.compute, which describes given keypoints. */
+type Describer = { compute(image: CvMat, keypoints: KeyPointVector, descriptors: CvMat): void };
 
 /** A page the recogniser knows: its name (the target file's base name) and its features. */
 export interface NamedTarget {
@@ -44,6 +49,15 @@ export interface RecogniserOptions {
   /** A followed page with fewer points than this is lost. */
   readonly minTrackPoints: number;
   /**
+   * A followed page proves itself on every frame: the page's own descriptors must still be found at the
+   * followed points, at least this share of them, or optical flow may carry the page onto whatever replaced it.
+   */
+  readonly minProofShare: number;
+  /** Largest Hamming distance at which a followed point counts as still showing its page feature. */
+  readonly proofDistance: number;
+  /** Failed proofs in a row after which a followed page counts as lost. */
+  readonly proofFailures: number;
+  /**
    * A lost page is still reported for this many frames while the full search looks for it again, so a
    * moment of motion blur does not make it flicker off and on.
    */
@@ -65,6 +79,9 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   tracking: true,
   searchEvery: 10,
   minTrackPoints: 10,
+  minProofShare: 0.3,
+  proofDistance: 64,
+  proofFailures: 2,
   lostGraceFrames: 2,
 };
 
@@ -80,22 +97,50 @@ export interface FrameResult {
   readonly searched: boolean;
 }
 
+/** Matched points of one page, one entry per point in each array. */
+interface PagePoints {
+  /** Page-picture positions, x/y interleaved. */
+  readonly targetPoints: Float32Array;
+  /** Positions in the shrunk frame, x/y interleaved. */
+  readonly framePoints: Float32Array;
+  /** The page feature each point is. */
+  readonly keypoints: Int32Array;
+}
+
+interface Fit {
+  readonly inliers: number;
+  readonly points: PagePoints;
+  readonly quad: number[];
+  readonly homography: Homography;
+}
+
 interface Track {
   readonly target: number;
-  /** Page-picture points and their positions in the previous shrunk frame, x/y interleaved. */
-  targetPoints: Float32Array;
-  framePoints: Float32Array;
+  /** The points as of the previous shrunk frame. */
+  points: PagePoints;
+  homography: Homography;
   initialCount: number;
   quad: number[];
   /** Consecutive frames in which the page was neither followed nor found again; its points are stale. */
   missed: number;
+  /** Consecutive frames in which the page's own features were not found at the followed points. */
+  failedProofs: number;
 }
 
-interface Verified {
+interface Verified extends Fit {
   readonly target: number;
-  readonly targetPoints: Float32Array;
-  readonly framePoints: Float32Array;
-  readonly quad: number[];
+}
+
+/** Page features a proof looks at, at most. */
+const kProofPoints = 48;
+/** A proof over fewer computed points than this says nothing. */
+const kMinProofPoints = 8;
+/** ORB's border: features closer than this to the frame's edge get no descriptor. */
+const kOrbBorder = 32;
+const kOrbPatch = 31;
+
+function pointCount(points: PagePoints): number {
+  return points.keypoints.length;
 }
 
 const kAngleBins = 12;
@@ -172,7 +217,10 @@ export class Recogniser {
       this.tracks.length === 0 ||
       !this.options.tracking ||
       n - this.lastSearch >= this.options.searchEvery ||
-      this.tracks.some((track) => track.missed > 0 || track.targetPoints.length / 2 < track.initialCount / 2);
+      this.tracks.some(
+        (track) =>
+          track.missed > 0 || track.failedProofs > 0 || pointCount(track.points) < track.initialCount / 2,
+      );
     if (due) {
       this.lastSearch = n;
       this.search(n);
@@ -267,17 +315,23 @@ export class Recogniser {
     for (const candidate of candidates.slice(0, o.candidates)) {
       const features = (this.targets[candidate.target] as NamedTarget).features;
       const count = candidate.query.length;
-      const src = new Float32Array(count * 2);
-      const dst = new Float32Array(count * 2);
+      const targetPoints = new Float32Array(count * 2);
+      const framePoints = new Float32Array(count * 2);
+      const keypoints = new Int32Array(count);
       for (let i = 0; i < count; i++) {
         const k = candidate.entry[i] as number;
         const q = candidate.query[i] as number;
-        src[2 * i] = features.keypoints[k * kKeypointFloats] as number;
-        src[2 * i + 1] = features.keypoints[k * kKeypointFloats + 1] as number;
-        dst[2 * i] = frame.keypoints[q * kKeypointFloats] as number;
-        dst[2 * i + 1] = frame.keypoints[q * kKeypointFloats + 1] as number;
+        targetPoints[2 * i] = features.keypoints[k * kKeypointFloats] as number;
+        targetPoints[2 * i + 1] = features.keypoints[k * kKeypointFloats + 1] as number;
+        framePoints[2 * i] = frame.keypoints[q * kKeypointFloats] as number;
+        framePoints[2 * i + 1] = frame.keypoints[q * kKeypointFloats + 1] as number;
+        keypoints[i] = k;
       }
-      const fit = this.fitPage(candidate.target, src, dst, o.ransacIterations);
+      const fit = this.fitPage(
+        candidate.target,
+        { targetPoints, framePoints, keypoints },
+        o.ransacIterations,
+      );
       if (fit && fit.inliers >= o.minInliers && fit.inliers >= o.minInlierRatio * count) {
         verified.push({ target: candidate.target, ...fit });
       }
@@ -286,22 +340,34 @@ export class Recogniser {
     for (const page of verified) {
       const track = this.tracks.find((t) => t.target === page.target);
       if (track) {
-        track.targetPoints = page.targetPoints;
-        track.framePoints = page.framePoints;
-        track.initialCount = page.targetPoints.length / 2;
+        track.points = page.points;
+        track.homography = page.homography;
+        track.initialCount = page.inliers;
         track.missed = 0;
+        track.failedProofs = 0;
         track.quad = page.quad;
         continue;
       }
       const earlier = this.lastVerified.get(page.target);
       this.lastVerified.set(page.target, frameNumber);
       if (earlier !== undefined && frameNumber - earlier <= o.agreementFrames) {
-        this.tracks.push({ ...page, initialCount: page.targetPoints.length / 2, missed: 0 });
+        this.tracks.push({
+          target: page.target,
+          points: page.points,
+          homography: page.homography,
+          initialCount: page.inliers,
+          quad: page.quad,
+          missed: 0,
+          failedProofs: 0,
+        });
       }
     }
   }
 
-  /** Moves every followed page's points by optical flow and keeps the pages that still fit a plausible view. */
+  /**
+   * Moves every followed page's points by optical flow and keeps the pages that still fit a plausible view
+   * and still show their own features.
+   */
   private follow(): void {
     const cv = this.cv;
     const kept: Track[] = [];
@@ -314,7 +380,7 @@ export class Recogniser {
       if (track.missed > 0) coast(track);
       else live.push(track);
     }
-    const total = live.reduce((sum, track) => sum + track.framePoints.length / 2, 0);
+    const total = live.reduce((sum, track) => sum + pointCount(track.points), 0);
     if (total === 0) {
       this.tracks = kept;
       return;
@@ -322,8 +388,8 @@ export class Recogniser {
     const before = new Float32Array(total * 2);
     let at = 0;
     for (const track of live) {
-      before.set(track.framePoints, at);
-      at += track.framePoints.length;
+      before.set(track.points.framePoints, at);
+      at += track.points.framePoints.length;
     }
     const prevPoints = cv.matFromArray(total, 1, cv.CV_32FC2, before);
     const nextPoints = new cv.Mat();
@@ -355,45 +421,125 @@ export class Recogniser {
     const height = this.current.rows;
     let offset = 0;
     for (const track of live) {
-      const count = track.framePoints.length / 2;
-      const src: number[] = [];
-      const dst: number[] = [];
+      const count = pointCount(track.points);
+      const keep: number[] = [];
       for (let i = 0; i < count; i++) {
         const x = moved[2 * (offset + i)] as number;
         const y = moved[2 * (offset + i) + 1] as number;
-        if (ok[offset + i] !== 1 || x < 0 || y < 0 || x >= width || y >= height) continue;
-        src.push(track.targetPoints[2 * i] as number, track.targetPoints[2 * i + 1] as number);
-        dst.push(x, y);
+        if (ok[offset + i] === 1 && x >= 0 && y >= 0 && x < width && y < height) keep.push(i);
       }
+      const flowed = selectPoints(track.points, keep, moved, offset);
       offset += count;
-      const fit =
-        src.length / 2 < this.options.minTrackPoints
-          ? null
-          : this.fitPage(track.target, Float32Array.from(src), Float32Array.from(dst), 50);
+      const fit = keep.length < this.options.minTrackPoints ? null : this.fitPage(track.target, flowed, 50);
       if (!fit || fit.inliers < this.options.minTrackPoints) {
         coast(track);
         continue;
       }
-      track.targetPoints = fit.targetPoints;
-      track.framePoints = fit.framePoints;
+      track.points = fit.points;
+      track.homography = fit.homography;
       track.quad = fit.quad;
-      kept.push(track);
+      const proof = this.prove(track);
+      if (proof === false) track.failedProofs++;
+      else if (proof === true) track.failedProofs = 0;
+      if (track.failedProofs >= this.options.proofFailures) coast(track);
+      else kept.push(track);
     }
     this.tracks = kept;
   }
 
-  /** RANSAC homography from page points to frame points, with the shape check; the inlier points on success. */
-  private fitPage(
-    target: number,
-    src: Float32Array,
-    dst: Float32Array,
-    iterations: number,
-  ): { inliers: number; targetPoints: Float32Array; framePoints: Float32Array; quad: number[] } | null {
+  /**
+   * Whether the page is still where it is followed: ORB descriptors taken in the frame where the page's own
+   * features should be, turned and sized as the page now appears, compared with those features. The whole
+   * page is sampled, not only the followed points, since flow keeps the points that something else in the
+   * view happens to share (a book's common border, a printed frame). Null when too few of the page's
+   * features are in view at a size the frame resolves.
+   */
+  private prove(track: Track): boolean | null {
     const cv = this.cv;
-    const count = src.length / 2;
+    const o = this.options;
+    const features = (this.targets[track.target] as NamedTarget).features;
+    const width = this.current.cols;
+    const height = this.current.rows;
+    const inView: { k: number; x: number; y: number; angle: number; size: number }[] = [];
+    const n = featureCount(features);
+    for (let k = 0; k < n; k++) {
+      const stroke = mapStroke(
+        track.homography,
+        features.keypoints[k * kKeypointFloats] as number,
+        features.keypoints[k * kKeypointFloats + 1] as number,
+        features.keypoints[k * kKeypointFloats + 2] as number,
+        (features.keypoints[k * kKeypointFloats + 3] as number) / 2,
+      );
+      const size = stroke.length * 2;
+      if (size < kOrbPatch / o.frameOrb.scaleFactor) continue;
+      if (
+        stroke.x < kOrbBorder ||
+        stroke.y < kOrbBorder ||
+        stroke.x >= width - kOrbBorder ||
+        stroke.y >= height - kOrbBorder
+      )
+        continue;
+      inView.push({ k, x: stroke.x, y: stroke.y, angle: stroke.angle, size });
+    }
+    if (inView.length < kMinProofPoints) return null;
+    const step = Math.max(1, inView.length / kProofPoints);
+    const chosen: (typeof inView)[number][] = [];
+    for (let p = 0; p < inView.length && chosen.length < kProofPoints; p += step) {
+      chosen.push(inView[Math.floor(p)] as (typeof inView)[number]);
+    }
+    const keypoints = new cv.KeyPointVector();
+    const descriptors = new cv.Mat();
+    try {
+      for (const point of chosen) {
+        keypoints.push_back({
+          pt: { x: point.x, y: point.y },
+          size: Math.max(kOrbPatch, point.size),
+          angle: point.angle,
+          response: 0,
+          octave: Math.max(
+            0,
+            Math.round(Math.log(point.size / kOrbPatch) / Math.log(o.frameOrb.scaleFactor)),
+          ),
+          class_id: -1,
+        } as unknown as OpenCvKeyPoint);
+      }
+      (this.orb as unknown as Describer).compute(this.current, keypoints, descriptors);
+      // ORB drops points it cannot describe and keeps the others in order: match them back by place.
+      const described = keypoints.size();
+      if (described < kMinProofPoints) return null;
+      const bytes = (descriptors.data as Uint8Array).slice(0, described * kDescriptorBytes);
+      let c = 0;
+      let shown = 0;
+      for (let d = 0; d < described; d++) {
+        const at = (keypoints.get(d) as unknown as { pt: { x: number; y: number } }).pt;
+        while (
+          c < chosen.length &&
+          (Math.abs((chosen[c] as (typeof chosen)[number]).x - at.x) > 0.01 ||
+            Math.abs((chosen[c] as (typeof chosen)[number]).y - at.y) > 0.01)
+        )
+          c++;
+        if (c >= chosen.length) break;
+        if (
+          descriptorDistance(bytes, d, features.descriptors, (chosen[c] as (typeof chosen)[number]).k) <=
+          o.proofDistance
+        )
+          shown++;
+        c++;
+      }
+      return shown >= o.minProofShare * described;
+    } finally {
+      keypoints.delete();
+      descriptors.delete();
+    }
+  }
+
+  /** RANSAC homography from page points to frame points, with the shape check; the inlier points on success. */
+  private fitPage(target: number, points: PagePoints, iterations: number): Fit | null {
+    const cv = this.cv;
+    const count = pointCount(points);
     if (count < 4) return null;
-    const from = cv.matFromArray(count, 1, cv.CV_32FC2, src);
-    const to = cv.matFromArray(count, 1, cv.CV_32FC2, dst);
+    const from = cv.matFromArray(count, 1, cv.CV_32FC2, points.targetPoints);
+    const to = cv.matFromArray(count, 1, cv.CV_32FC2, points.framePoints);
     const mask = new cv.Mat();
     let homography: CvMat | undefined;
     try {
@@ -412,20 +558,9 @@ export class Recogniser {
       const features = (this.targets[target] as NamedTarget).features;
       const quad = projectCorners(h, features.imageWidth, features.imageHeight);
       if (!plausibleQuad(quad, this.current.cols, this.current.rows)) return null;
-      let inliers = 0;
-      for (const flag of inlierMask) if (flag) inliers++;
-      const targetPoints = new Float32Array(inliers * 2);
-      const framePoints = new Float32Array(inliers * 2);
-      let j = 0;
-      for (let i = 0; i < count; i++) {
-        if (!inlierMask[i]) continue;
-        targetPoints[2 * j] = src[2 * i] as number;
-        targetPoints[2 * j + 1] = src[2 * i + 1] as number;
-        framePoints[2 * j] = dst[2 * i] as number;
-        framePoints[2 * j + 1] = dst[2 * i + 1] as number;
-        j++;
-      }
-      return { inliers, targetPoints, framePoints, quad };
+      const keep: number[] = [];
+      for (let i = 0; i < count; i++) if (inlierMask[i]) keep.push(i);
+      return { inliers: keep.length, points: selectPoints(points, keep), quad, homography: h };
     } finally {
       from.delete();
       to.delete();
@@ -433,4 +568,27 @@ export class Recogniser {
       homography?.delete();
     }
   }
+}
+
+/** The points at `keep`, moved to `moved` (x/y interleaved, starting at point `offset`) when given. */
+function selectPoints(
+  points: PagePoints,
+  keep: readonly number[],
+  moved?: Float32Array,
+  offset = 0,
+): PagePoints {
+  const n = keep.length;
+  const targetPoints = new Float32Array(n * 2);
+  const framePoints = new Float32Array(n * 2);
+  const keypoints = new Int32Array(n);
+  keep.forEach((i, j) => {
+    targetPoints[2 * j] = points.targetPoints[2 * i] as number;
+    targetPoints[2 * j + 1] = points.targetPoints[2 * i + 1] as number;
+    const source = moved ?? points.framePoints;
+    const at = moved ? offset + i : i;
+    framePoints[2 * j] = source[2 * at] as number;
+    framePoints[2 * j + 1] = source[2 * at + 1] as number;
+    keypoints[j] = points.keypoints[i] as number;
+  });
+  return { targetPoints, framePoints, keypoints };
 }

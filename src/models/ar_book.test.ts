@@ -61,12 +61,21 @@ describe('ArBook.fromJson', () => {
     ['a path with a backslash', { path: 'a\\b' }],
     ['an empty path', { path: '' }],
     ['a cover in another folder', { cover: '../x.png' }],
+    ['a percent-encoded path of ..', { path: '%2e%2e' }],
+    ['a path of half-encoded ..', { path: '.%2E' }],
+    ['a percent-encoded path of .', { path: '%2e' }],
+    ['a cover with an encoded slash', { cover: '%2e%2e%2flist.json' }],
+    ['a cover with an encoded backslash', { cover: 'a%5Cb.png' }],
     ['a version given as a string', { version: '3' }],
     ['a fractional version', { version: 1.5 }],
     ['a title given as a number', { title: 7 }],
     ['a missing size', { size: undefined }],
   ])('rejects %s', (_, change) => {
     expect(() => ArBook.fromJson({ ...listEntry, ...change })).toThrow();
+  });
+
+  it.each([['100%'], ['a%20b'], ['%e0%b8%81'], ['50%2']])('accepts the plain name %s', (path) => {
+    expect(ArBook.fromJson({ ...listEntry, path }).path).toBe(path);
   });
 });
 
@@ -127,6 +136,10 @@ describe('ArBook.fromFile', () => {
     ['an mp3 in another folder', { targets: [{ pages: [1], mp3: '../x' }] }],
     ['a target name with a slash', { targetBaseName: 'a/' }],
     ['a variant code with a slash', { variant: { 'x/y': 'bad' } }],
+    ['an mp3 with an encoded slash', { targets: [{ pages: [1], mp3: '..%2fx' }] }],
+    ['an lrc of encoded ..', { targets: [{ pages: [1], mp3: 's', lrc: '%2E%2E' }] }],
+    ['a page id with an encoded slash', { targets: [{ pages: ['%2F1'], mp3: 's' }] }],
+    ['a variant code of encoded ..', { variant: { '%2e%2e': 'bad' } }],
     ['a variant name that is not a string', { variant: { th: 1 } }],
     ['a page id that is an object', { targets: [{ pages: [{}], mp3: 's' }] }],
     ['a missing variant object', { variant: undefined }],

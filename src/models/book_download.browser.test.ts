@@ -92,11 +92,13 @@ describe('download in the browser', () => {
       fault: { kind: 'status', status: 200, body: JSON.stringify({ ...newer, version: 3 }) },
     });
     await control({
-      path: '/owl/song1_th.mp3',
-      fault: { kind: 'status', status: 200, body: 'a newer song' },
+      path: '/owl/song1_th.lrc',
+      fault: { kind: 'status', status: 200, body: '[00:00.500]a newer line' },
     });
     await control({ path: '/owl/song1_en.lrc', fault: { kind: 'drop' } });
-    await expect(book.download()).rejects.toThrow(TypeError);
+    await expect(book.download()).rejects.toThrow(
+      /^"song1_en.lrc" of the book "นกฮูกร้องเพลง" could not be downloaded: the connection failed \(.+\)\.$/,
+    );
     expect(await storeTree('/')).toEqual(before);
     expect(book.isDownloaded).toBe(true);
     expect(book.version).toBe(2);

@@ -275,9 +275,9 @@ describe('download', () => {
     });
     const book = onlineRecord('full', served);
     await expect(book.download()).rejects.toMatchObject({
-      code: 'no-space',
       message:
-        'There is not enough free storage on this device for this book. Free some space and try again.',
+        'There is not enough free storage on this device for the book "Book". Free some space and try again.',
+      cause: { code: 'no-space' },
     });
     expect(book.isDownloading).toBe(false);
     expect(await tree(platform.root)).toEqual(new Map());
@@ -439,6 +439,9 @@ describe('update', () => {
     ['a target', { targetBaseName: '../x' }],
     ['the cover', { cover: '../x' }],
     ['a variant', { variant: { '../x': 'X' } }],
+    ['a cover, percent-encoded', { cover: '%2e%2e%2flist.json' }],
+    ['a song, percent-encoded', { targets: [{ pages: [1], mp3: '%2E%2E%2Fx', lrc: 'l' }] }],
+    ['a variant, percent-encoded', { variant: { '%2e%2e': 'X' } }],
   ])('writes nothing anywhere when the manifest names "../x" as %s', async (_, change) => {
     const platform = await installTempPlatform();
     const book = await installV1('escape');
@@ -452,6 +455,59 @@ describe('update', () => {
     await expect(book.download()).rejects.toThrow(/not a plain file name/);
     expect(await tree(platform.root)).toEqual(before);
     expect(server.requestsUnder('/escape/')).toEqual(['/escape/book.json']);
+  });
+
+  const htmlPage = '<!DOCTYPE html>\n<html><body>Sorry, this page has moved.</body></html>';
+
+  it.each([
+    [
+      'a song answered with an HTML page',
+      'song1_en.mp3',
+      htmlPage,
+      'is not an MP3 song: it is an HTML page.',
+    ],
+    [
+      'an SVG cover',
+      'cover.png',
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+      'is not a picture the app can show (PNG, JPEG, GIF or WebP): it is an SVG picture.',
+    ],
+    ['a page target that is not one', 'p2.etd', 'KETD\u0001', 'is not a page target file this app can use'],
+    ['a lyric that is an HTML page', 'song2_en.lrc', htmlPage, 'is not a lyric file: it is an HTML page.'],
+  ])('refuses %s before the swap, naming the book and the file', async (_, file, body, problem) => {
+    const platform = await installTempPlatform();
+    const book = await installV1('badbytes');
+    const before = await tree(platform.root);
+    server.requests.splice(0);
+    server.fault(`/badbytes/${file}`, { kind: 'status', status: 200, body });
+    const seen = watch(book);
+    const failure = await book.download().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(String(failure).startsWith(`"${file}" of the book "Updated" ${problem}`)).toBe(true);
+    expect(await tree(platform.root)).toEqual(before);
+    expect(book.isDownloaded && !book.isDownloading).toBe(true);
+    expect(book.version).toBe(1);
+    await turn();
+    expect(seen.at(-1)?.value).toBe(0);
+    // Nothing after the bad file is fetched.
+    expect(server.requests.at(-1)).toBe(`/badbytes/${file}`);
+  });
+
+  it('names the book and the file, and no storage path, when the device loses a staged file', async () => {
+    const platform = await installTempPlatform();
+    const book = await installV1('lost');
+    withHooks(platform, {
+      beforeWrite: async (path) => {
+        // What a second tab's start-up did to a running download: its staging folder went away.
+        if (path.endsWith('/p2.etd')) await platform.files.delete(path.slice(0, path.indexOf('/files/')));
+      },
+    });
+    const failure = String(await book.download().catch((error: unknown) => error));
+    expect(failure).toBe('"p2.etd" of the book "Updated" could not be stored on this device (not-found).');
+    expect(book.isDownloaded).toBe(true);
+    expect((await ArBook.fromFile('/books/lost/book.json')).version).toBe(1);
   });
 
   it('finishes an update that was cut short during the swap at the next start', async () => {

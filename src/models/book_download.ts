@@ -5,6 +5,7 @@ import { decodeUtf8, encodeUtf8 } from '../platform/common/utf8';
 import { serverUrl } from '../settings';
 import { type ArBook, bookJsonFilename, libraryPath, readManifestContent } from './ar_book';
 import { type ArTarget, lyricFileName, songFileName, targetFileName } from './ar_target';
+import { fileFailure, storageFailure } from './download_error';
 import {
   checkPlainName,
   FormatError,
@@ -14,6 +15,7 @@ import {
   requireObject,
   requireString,
 } from './json_fields';
+import { checkMedia, type MediaKind } from './media_check';
 
 /** Folder below the support directory where downloads gather their files before they replace a book's. */
 const stagingFolderName = 'staging';
@@ -110,18 +112,6 @@ async function fetchManifest(book: ArBook): Promise<ServerManifest> {
   return parseServerManifest(JSON.parse(decodeUtf8(response.body)) as unknown, book, url);
 }
 
-function clearStorageError(error: unknown): unknown {
-  if (error instanceof FileStoreError && error.code === 'no-space') {
-    return new FileStoreError(
-      'no-space',
-      error.path,
-      'There is not enough free storage on this device for this book. Free some space and try again.',
-      { cause: error },
-    );
-  }
-  return error;
-}
-
 /** One download's files, fetched one after another into its staging folder. */
 class StagedFiles {
   bytes = 0;
@@ -138,22 +128,28 @@ class StagedFiles {
     return this.names;
   }
 
-  async receive(name: string, encode: boolean): Promise<void> {
+  /** Fetches one file, checks its bytes for the role it has in the book, and keeps it. */
+  async receive(name: string, kind: MediaKind, encode: boolean): Promise<void> {
     const plain = checkPlainName(name, 'file name', this.book.bookJsonOnlineUri);
     const address = `${serverUrl}/${this.book.path}/${plain}`;
     const url = encode ? encodeURI(address) : address;
     log(`Downloading ... ${url}`);
-    const body = await platform().http.readBytes(url);
-    await this.write(plain, body);
-    this.bytes += body.length;
-    log(`size: ${body.length}`);
+    try {
+      const body = await platform().http.readBytes(url);
+      checkMedia(kind, plain, body);
+      await this.write(plain, body);
+      this.bytes += body.length;
+      log(`size: ${body.length}`);
+    } catch (error) {
+      throw fileFailure(this.book.title, plain, error);
+    }
   }
 
   async write(name: string, data: Uint8Array): Promise<void> {
     try {
       await platform().files.writeFile(joinPath(this.folder, filesFolderName, name), data);
     } catch (error) {
-      throw clearStorageError(error);
+      throw fileFailure(this.book.title, name, error);
     }
     if (!this.names.includes(name)) this.names.push(name);
   }
@@ -161,20 +157,20 @@ class StagedFiles {
 
 async function fetchBookFiles(book: ArBook, manifest: ServerManifest, staged: StagedFiles): Promise<void> {
   log(`Target base name: ${manifest.targetBaseName}`);
-  await staged.receive(manifest.cover, false);
+  await staged.receive(manifest.cover, 'cover', false);
   const count = manifest.targets.length;
   const fetchedSongs: string[] = [];
   let finished = 0;
   for (const target of manifest.targets) {
     log(`Target: ${target.targetName}`);
-    await staged.receive(targetFileName(target), true);
+    await staged.receive(targetFileName(target), 'target', true);
     for (const code of manifest.variant.keys()) {
       const song = songFileName(target, code);
       if (fetchedSongs.includes(song)) continue;
-      await staged.receive(song, true);
+      await staged.receive(song, 'song', true);
       const lyric = lyricFileName(target, code);
       if (lyric === null) log(`No lyric .lrc file for this target (${target.targetName})`);
-      else await staged.receive(lyric, true);
+      else await staged.receive(lyric, 'lyric', true);
       fetchedSongs.push(song);
     }
     finished += 1;
@@ -320,7 +316,10 @@ async function runDownload(book: ArBook): Promise<void> {
     book.downloadProgression.publish(0);
     await finishRun();
     log(`failed: ${String(error)}`);
-    throw error;
+    // Store errors of the steps outside one file's name the book; their own text holds a storage path.
+    throw error instanceof FileStoreError
+      ? storageFailure(book.title, error, `The book "${book.title}" could not be installed`)
+      : error;
   }
   book.downloadProgression.publish(1);
   book.isDownloading = false;

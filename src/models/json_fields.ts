@@ -60,13 +60,24 @@ export function requireArray(object: JsonObject, key: string, where: string): re
   return value;
 }
 
+/** The name as a server reads it from an address: each %XX of an ASCII character decoded. */
+function percentDecoded(name: string): string {
+  return name.replace(/%([0-7][0-9a-f])/gi, (_, hex: string) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
+  );
+}
+
+function isPlainName(name: string): boolean {
+  return !(name.includes('/') || name.includes('\\') || name === '.' || name === '..' || name.includes('\0'));
+}
+
 /**
- * A name that becomes one file or folder name: not containing "/" or "\", not "." or "..", and not empty
- * unless empty is allowed.
+ * A name that becomes one file or folder name and one segment of a server address: neither it nor its
+ * percent-decoded form contains "/" or "\" or is "." or "..", and it is not empty unless empty is allowed.
  */
 export function checkPlainName(name: string, what: string, where: string, allowEmpty = false): string {
   if (name === '' && !allowEmpty) throw new FormatError(`${where}: ${what} must not be empty`);
-  if (name.includes('/') || name.includes('\\') || name === '.' || name === '..' || name.includes('\0')) {
+  if (!isPlainName(name) || !isPlainName(percentDecoded(name))) {
     throw new FormatError(`${where}: ${what} ${JSON.stringify(name)} is not a plain file name`);
   }
   return name;

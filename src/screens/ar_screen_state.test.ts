@@ -151,19 +151,18 @@ describe('pages and songs', () => {
     ]);
   });
 
-  it('leaves the song whose load finished last playing, with its lyrics, for two pages in one event', async () => {
+  it('starts one song for two new pages in one event: the last named, with its lyrics', async () => {
     const book = await owlBook();
     platform.audio.scripts.set('song1_th.mp3', { loadMs: 300 });
     platform.audio.scripts.set('song2_th.mp3', { loadMs: 100 });
     await reader
       .open(book)
       .track('owl_2', 'owl_1')
-      .advance(150)
-      .expectSong('/books/owl/song2_th.mp3', 'playing')
-      .advance(200)
+      .advance(350)
       .expectSong('/books/owl/song1_th.mp3', 'playing')
       .advance(600)
       .expectLine('th one');
+    expect(reader.player.calls).toEqual(['load:/books/owl/song1_th.mp3', 'play']);
     expect(reader.state.currentAudioPath).toBe('/books/owl/song1_th.mp3');
   });
 
@@ -243,6 +242,78 @@ describe('pages and songs', () => {
   });
 });
 
+describe('two pages in view', () => {
+  const loads = () => reader.player.calls.filter((call) => call.startsWith('load:'));
+  const song1 = 'load:/books/owl/song1_th.mp3';
+  const song2 = 'load:/books/owl/song2_th.mp3';
+
+  it.each([
+    ['both from the first event', [['owl_1', 'owl_2']], [song2]],
+    ['one, then both', [['owl_1'], ['owl_1', 'owl_2']], [song1, song2]],
+    [
+      'both, in turns of order',
+      [
+        ['owl_1', 'owl_2'],
+        ['owl_2', 'owl_1'],
+      ],
+      [song2],
+    ],
+  ])('named in every event never restart a song: %s', async (_, events, expected) => {
+    platform.audio.scripts.set('song2_th.mp3', { loadMs: 200 });
+    await reader.open(await owlBook());
+    for (const names of events) await reader.track(...names).advance(300);
+    const settled = reader.player.calls.length;
+    for (let event = 0; event < 30; event++) {
+      const names = events.at(-1) as string[];
+      await reader.track(...(event % 2 === 0 ? names : [...names].reverse())).advance(33);
+    }
+    expect(loads()).toEqual(expected);
+    expect(reader.player.calls.length).toBe(settled);
+    expect(reader.player.state).toBe('playing');
+    expect(reader.player.positionMs).toBeGreaterThan(900);
+  });
+
+  it('a page newly named starts its song, and the newest page wins', async () => {
+    await reader
+      .open(await owlBook())
+      .track('owl_1')
+      .advance(300)
+      .track('owl_1', 'owl_2')
+      .advance(300)
+      .expectSong('/books/owl/song2_th.mp3', 'playing')
+      .track('owl_2')
+      .advance(100)
+      .track('owl_2', 'owl_1')
+      .advance(300)
+      .expectSong('/books/owl/song1_th.mp3', 'playing');
+    expect(loads()).toEqual([song1, song2, song1]);
+  });
+
+  it('lets the page left in view take over once the playing page has gone', async () => {
+    await reader
+      .open(await owlBook())
+      .track('owl_1', 'owl_2')
+      .advance(300)
+      .expectSong('/books/owl/song2_th.mp3', 'playing')
+      .track('owl_1')
+      .advance(300)
+      .expectSong('/books/owl/song1_th.mp3', 'playing');
+  });
+
+  it('restarts the page last played when its song has ended with both pages still in view', async () => {
+    platform.audio.scripts.set('song1_th.mp3', { durationMs: 800 });
+    await reader
+      .open(await owlBook())
+      .track('owl_2', 'owl_1')
+      .advance(1000)
+      .expectSong('/books/owl/song1_th.mp3', 'completed')
+      .track('owl_1', 'owl_2')
+      .advance(100)
+      .expectSong('/books/owl/song1_th.mp3', 'playing');
+    expect(loads()).toEqual([song1, song1]);
+  });
+});
+
 describe('pause and resume', () => {
   it('pauses tracking and the song, and resumes both', async () => {
     await reader
@@ -255,6 +326,59 @@ describe('pause and resume', () => {
     reader.state._togglePlaying();
     await reader.advance(800).expectSong('/books/fox/song1.mp3', 'playing').expectLine('fox two');
     expect(reader.engine.calls.map((call) => call.method)).toEqual(['initializeEasyAR', 'stop', 'start']);
+  });
+
+  it.each([
+    ['its own page, its song paused', 'fox_1', false],
+    ['another page', 'fox_3', false],
+    ['its own page, sent before the pause and still on its way', 'fox_1', true],
+  ])('starts no song for an event after the pause: %s', async (_, page, crossing) => {
+    await reader
+      .open(await foxBook())
+      .track('fox_1')
+      .advance(400);
+    const before = reader.player.calls.length;
+    if (crossing) reader.engine.emit([page]);
+    reader.state._togglePlaying();
+    for (let event = 0; event < 20; event++) await reader.track(page).advance(100);
+    await reader.expectSong('/books/fox/song1.mp3', 'paused');
+    expect(reader.player.calls.slice(before)).toEqual(['pause']);
+    reader.state._togglePlaying();
+    await reader.advance(700).expectSong('/books/fox/song1.mp3', 'playing').expectLine('fox two');
+    expect(reader.player.positionMs).toBeGreaterThan(1000);
+  });
+
+  it('keeps a song whose load began before the pause waiting, loaded, for the resume', async () => {
+    platform.audio.scripts.set('song1.mp3', { loadMs: 300 });
+    await reader
+      .open(await foxBook())
+      .track('fox_1')
+      .advance(100);
+    reader.state._togglePlaying();
+    await reader.advance(1000).expectSong('/books/fox/song1.mp3', 'stopped').expectLine('');
+    reader.state._togglePlaying();
+    await reader.advance(500).expectSong('/books/fox/song1.mp3', 'playing').expectLine('fox one');
+    expect(reader.player.calls).toEqual(['load:/books/fox/song1.mp3', 'play']);
+  });
+
+  it("starts tracking with the engine's answer when the user paused while it started", async () => {
+    const book = await foxBook();
+    const state = new _ArScreenState(book, () => undefined);
+    state.initState();
+    state._togglePlaying();
+    state._togglePlaying();
+    await reader.advance(20);
+    expect(state.view.isPlaying).toBe(true);
+    expect(reader.engine.calls.map((call) => call.method)).toEqual([
+      'start',
+      'stop',
+      'initializeEasyAR',
+      'start',
+    ]);
+    reader.engine.emit(['fox_1']);
+    await reader.advance(100);
+    expect(reader.player.state).toBe('playing');
+    state.dispose();
   });
 
   it('sends start before the engine has answered', async () => {
@@ -445,6 +569,22 @@ describe('the safety warning', () => {
   it('says the words of the warning', () => {
     expect(kArWarningText).toHaveLength(194);
     expect(kArWarningText).toContain('\n\nBe aware of your surroundings.');
+  });
+});
+
+describe('redrawing', () => {
+  it('tells the screen of a change only when a field it shows has changed', async () => {
+    await reader.open(await foxBook());
+    const seen: string[] = [];
+    let drawn = reader.state.view;
+    reader.state.subscribe(() => {
+      const view = reader.state.view;
+      expect(view).not.toEqual(drawn);
+      drawn = view;
+      seen.push(view.lyricText);
+    });
+    for (let frame = 0; frame < 40; frame++) await reader.track('fox_1').advance(33);
+    expect(seen).toEqual(['fox one', 'fox two']);
   });
 });
 

@@ -49,6 +49,13 @@ export interface ArScreenView {
   readonly dialogs: readonly ArDialog[];
 }
 
+/** A page named by the engine, with its song and lyric files in the language in use. */
+interface PageSong {
+  readonly name: string;
+  readonly audioPath: string;
+  readonly lyricPath: string | null;
+}
+
 type DialogRequest =
   | { readonly kind: 'warning' }
   | { readonly kind: 'language'; readonly options: readonly LanguageOption[] }
@@ -83,6 +90,10 @@ export class _ArScreenState {
   private _isPlaying = false;
 
   private closed = false;
+  /** The user paused and has not resumed: tracking events that still arrive start no song. */
+  private userPaused = false;
+  /** The page whose song was last started. */
+  private currentPage: string | null = null;
   /** Songs whose load is under way. */
   private readonly loadingPaths = new Set<string>();
   /** Counts songs started, so that a lyric read for a song already replaced is not used. */
@@ -143,6 +154,11 @@ export class _ArScreenState {
     );
     const textureId = await this._tracking.initializeEasyAR();
     if (this.closed) return;
+    // The screen now shows it running: a pause asked for while the engine started must not keep it stopped.
+    if (this.userPaused) {
+      this.userPaused = false;
+      this._tracking.start().catch(logFailure('starting tracking'));
+    }
     this.setState(() => {
       this._textureId = textureId;
       const codes = [...this.book.variant.keys()];
@@ -152,23 +168,61 @@ export class _ArScreenState {
     });
   }
 
-  /** The engine recognised these pages; each one's song is handled, without waiting for the others. */
+  /** The engine recognised these pages: the song of one of them may start (see `pageToStart`). */
   _onTracking(names: readonly string[]): void {
     console.log(`reading: tracked [${names.join(', ')}]`);
-    this.setState(() => {
-      this._trackedNames = [...names];
-    });
-    for (const name of this._trackedNames) void this.handlePage(name);
+    // "stop" and a frame's event can cross on the channels: an event after the user's pause is a stale one.
+    if (this.userPaused) return;
+    this.handleNames(names);
   }
 
-  private async handlePage(name: string): Promise<void> {
+  /**
+   * Makes `names` the last event and starts the song of the page chosen among them, if any. A song asked
+   * for by the engine waits for the resume when the user pauses while it loads; one the user asked for plays.
+   */
+  private handleNames(names: readonly string[], askedByUser = false): void {
+    const previous = this._trackedNames;
+    this._trackedNames = [...names];
+    const page = this.pageToStart(this._trackedNames, previous);
+    if (page) void this.startPage(page, askedByUser);
+  }
+
+  /**
+   * At most one song starts per event, so two pages in view never take turns. While the song of a page
+   * named in the event plays, only a page that the previous event did not name may start (the newest page
+   * wins); otherwise any named page may, as with one page: its song starts unless it is the one playing.
+   * Among several, the page whose song is loading goes on, then the page last played, then the last named.
+   */
+  private pageToStart(names: readonly string[], previous: readonly string[]): PageSong | null {
+    const pages = names.flatMap((name) => this.pageSong(name) ?? []);
+    const playing = (page: PageSong) =>
+      page.audioPath === this._currentAudioPath && this._player.state === 'playing';
+    const candidates = pages.some(playing)
+      ? pages.filter((page) => !previous.includes(page.name) && !playing(page))
+      : pages;
+    return (
+      candidates.find((page) => this.loadingPaths.has(page.audioPath)) ??
+      candidates.find((page) => page.name === this.currentPage) ??
+      candidates.at(-1) ??
+      null
+    );
+  }
+
+  /** The song and lyric files of the named page in the language in use, or null for an unknown name. */
+  private pageSong(name: string): PageSong | null {
     const target = this.book.arTargets.find((candidate) => candidate.targetName === name);
     const folder = this.book.booksPath;
-    if (!target || folder === null) return;
+    if (!target || folder === null) return null;
     const variant = this._selectedVariant;
-    const audioPath = joinPath(folder, songFileName(target, variant));
     const lyricName = lyricFileName(target, variant);
-    const lyricPath = lyricName === null ? null : joinPath(folder, lyricName);
+    return {
+      name,
+      audioPath: joinPath(folder, songFileName(target, variant)),
+      lyricPath: lyricName === null ? null : joinPath(folder, lyricName),
+    };
+  }
+
+  private async startPage({ name, audioPath, lyricPath }: PageSong, askedByUser: boolean): Promise<void> {
     console.log(`reading: page ${name} song ${audioPath}`);
     console.log(`reading: current song ${this._currentAudioPath ?? 'none'}`);
     console.log(`reading: player ${this._player.state}`);
@@ -182,8 +236,9 @@ export class _ArScreenState {
       } finally {
         this.loadingPaths.delete(audioPath);
       }
-      this._player.play().catch(logFailure('playback'));
+      if (askedByUser || !this.userPaused) this._player.play().catch(logFailure('playback'));
       this._currentAudioPath = audioPath;
+      this.currentPage = name;
       // The old song's lyrics must not be asked for lines of the new song while its file is read.
       this._lyric = null;
       const generation = ++this.songGeneration;
@@ -215,6 +270,7 @@ export class _ArScreenState {
     this.setState(() => {
       this._isPlaying = !this._isPlaying;
     });
+    this.userPaused = !this._isPlaying;
     const tracking = this._tracking;
     const state = this._player.state;
     if (this._isPlaying) {
@@ -243,7 +299,8 @@ export class _ArScreenState {
     this.setState(() => {
       if (result !== null) this._selectedVariant = result;
     });
-    this._onTracking(this._trackedNames);
+    // The user's own choice: it plays the last event's page again even while paused.
+    this.handleNames(this._trackedNames, true);
   }
 
   /** Shows the safety warning unless it has been accepted often enough. */
@@ -300,11 +357,21 @@ export class _ArScreenState {
     });
   }
 
-  /** Applies a change of the drawn fields and redraws. */
+  /** Applies a change of the drawn fields and redraws, only when something drawn has changed. */
   private setState(change: () => void): void {
     change();
     if (this.closed) return;
-    this.snapshot = this.buildView();
+    const next = this.buildView();
+    const drawn = this.snapshot;
+    if (
+      next.textureId === drawn.textureId &&
+      next.lyricText === drawn.lyricText &&
+      next.selectedVariant === drawn.selectedVariant &&
+      next.isPlaying === drawn.isPlaying &&
+      next.dialogs === drawn.dialogs
+    )
+      return;
+    this.snapshot = next;
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -16,6 +16,7 @@ describe('HtmlAudioPlayer', () => {
     files = new OpfsFileStore(root);
     await files.writeFile('/tone.mp3', new Uint8Array(await (await fetch(toneUrl)).arrayBuffer()));
     await files.writeFile('/noise.mp3', 'this is no sound at all');
+    await files.writeFile('/other.mp3', new Uint8Array(await (await fetch(oneSecondUrl)).arrayBuffer()));
     output = new HtmlAudioOutput(files);
   });
 
@@ -28,17 +29,43 @@ describe('HtmlAudioPlayer', () => {
     return { player, states, positions };
   }
 
-  it('revokes the Blob URL of what it lets go of', async () => {
+  /** Whether a Blob URL can still be read. */
+  const readable = (url: string) =>
+    fetch(url).then(
+      () => true,
+      () => false,
+    );
+
+  it('revokes the Blob URL of what it lets go of, once the element has let go of it', async () => {
     const { player } = record();
     await player.load('/tone.mp3');
     const first = output.element.src;
     await player.load('/tone.mp3');
-    await expect(fetch(first)).rejects.toThrow();
+    await vi.waitFor(async () => expect(await readable(first)).toBe(false));
     const second = output.element.src;
     await player.release();
     expect(player.state).toBe('none');
     expect(output.element.hasAttribute('src')).toBe(false);
-    await expect(fetch(second)).rejects.toThrow();
+    await vi.waitFor(async () => expect(await readable(second)).toBe(false));
+  });
+
+  it('keeps a replaced song readable while the element still calls it its current source', async () => {
+    const { player } = record();
+    const sources: string[] = [];
+    for (let song = 0; song < 4; song++) {
+      await player.load(song % 2 === 0 ? '/tone.mp3' : '/other.mp3');
+      void player.play();
+      // Read at once, before the element has moved on: what it names must be there.
+      const current = output.element.currentSrc;
+      if (current) sources.push(current);
+      expect(await readable(current)).toBe(true);
+    }
+    expect(new Set(sources).size).toBeGreaterThan(1);
+    const other = record().player;
+    await other.load('/tone.mp3');
+    expect(await readable(output.element.currentSrc)).toBe(true);
+    await player.release();
+    await other.release();
   });
 
   it('logs a refused start as an audio line and starts it on the unlocking tap', async () => {

@@ -61,6 +61,8 @@ const activationEvents = ['pointerup', 'touchend', 'click', 'keydown'] as const;
 export class HtmlAudioOutput implements AudioOutput {
   private sharedElement: HTMLAudioElement | null = null;
   private silenceUrl: string | null = null;
+  /** Song URLs the element has been moved off, revoked once it has let go of them. */
+  private readonly retired = new Set<string>();
   private unlocked = false;
   /** The player whose song the element holds now. */
   owner: HtmlAudioPlayer | null = null;
@@ -73,8 +75,40 @@ export class HtmlAudioOutput implements AudioOutput {
   }
 
   get element(): HTMLAudioElement {
-    this.sharedElement ??= new Audio();
+    if (!this.sharedElement) {
+      const element = new Audio();
+      // The element reports the old source as current until it has started on the new one.
+      for (const type of ['emptied', 'loadedmetadata', 'error'])
+        element.addEventListener(type, () => this.revokeRetired());
+      this.sharedElement = element;
+    }
     return this.sharedElement;
+  }
+
+  /**
+   * Puts a song's URL on the element, or none. The URL it held before is revoked only once the element has
+   * let go of it, so nothing that reads the element's current source finds it gone.
+   */
+  setSource(url: string | null): void {
+    const element = this.element;
+    const held = element.getAttribute('src');
+    if (held !== null && held !== this.silenceUrl && held !== url) this.retired.add(held);
+    if (url !== null) element.src = url;
+    else {
+      element.removeAttribute('src');
+      element.load();
+    }
+  }
+
+  private revokeRetired(): void {
+    const element = this.element;
+    const held = element.getAttribute('src');
+    for (const url of this.retired) {
+      // Without a source the element has let go of every song; with one, of all but the one it names.
+      if (held !== null && (url === held || url === element.currentSrc)) continue;
+      URL.revokeObjectURL(url);
+      this.retired.delete(url);
+    }
   }
 
   createPlayer(): HtmlAudioPlayer {
@@ -105,7 +139,7 @@ export class HtmlAudioOutput implements AudioOutput {
   }
 }
 
-/** Plays stored files through the output's element, each from a Blob URL that is revoked when replaced. */
+/** Plays stored files through the output's element, each from a Blob URL that is revoked once replaced. */
 export class HtmlAudioPlayer extends SampledAudioPlayer implements AudioPlayer {
   private url: string | null = null;
   private blocked = false;
@@ -147,14 +181,11 @@ export class HtmlAudioPlayer extends SampledAudioPlayer implements AudioPlayer {
       probe.removeAttribute('src');
       probe.load();
     }
-    const element = this.output.element;
-    element.pause();
-    const previous = this.url;
+    this.output.element.pause();
     this.url = url;
     this.output.owner = this;
     this.blocked = false;
-    element.src = url;
-    if (previous) URL.revokeObjectURL(previous);
+    this.output.setSource(url);
     this.setState('stopped');
   }
 
@@ -184,14 +215,12 @@ export class HtmlAudioPlayer extends SampledAudioPlayer implements AudioPlayer {
     if (this.released) return;
     this.released = true;
     this.events.abort();
+    // A URL that another player's song has replaced on the element was handed over to be revoked then.
     if (this.output.owner === this) {
-      const element = this.output.element;
-      element.pause();
-      element.removeAttribute('src');
-      element.load();
+      this.output.element.pause();
+      this.output.setSource(null);
       this.output.owner = null;
     }
-    if (this.url) URL.revokeObjectURL(this.url);
     this.url = null;
     this.stopReporting();
   }

@@ -1,4 +1,5 @@
 import { type DirectoryEntry, type EntryKind, type FileStore, FileStoreError } from '../common/file_store';
+import { mediaSignatureLength, safeMediaType } from '../common/media_type';
 import { storePathSegments } from '../common/store_path';
 import { decodeUtf8, encodeUtf8 } from '../common/utf8';
 
@@ -69,7 +70,12 @@ export class OpfsFileStore implements FileStore {
 
   /** Reads a file as a Blob without copying it into memory (for media elements). */
   readBlob(path: string): Promise<Blob> {
-    return this.run(path, async () => (await this.fileHandle(path)).getFile());
+    return this.run(path, async () => {
+      // The file's own type comes from its name's extension: an ".svg" would be shown as a page that runs.
+      const file = await (await this.fileHandle(path)).getFile();
+      const head = new Uint8Array(await file.slice(0, mediaSignatureLength).arrayBuffer());
+      return file.slice(0, file.size, safeMediaType(head));
+    });
   }
 
   writeFile(path: string, data: Uint8Array | string): Promise<void> {

@@ -35,7 +35,10 @@ export interface FileStore {
   readFile(path: string): Promise<Uint8Array>;
   /** Whole file decoded as strict UTF-8; a decoding failure rejects with a TypeError. */
   readText(path: string): Promise<string>;
-  /** Whole file as a Blob, for pictures and media shown from a Blob URL; 'not-found' when absent. */
+  /**
+   * Whole file as a Blob, for pictures and media shown from a Blob URL, typed by its first bytes
+   * (safeMediaType), never by its name, so that no stored file can run as a page; 'not-found' when absent.
+   */
   readBlob(path: string): Promise<Blob>;
   /** Replaces the file's content and resolves once it is flushed; the parent folder must exist. */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;

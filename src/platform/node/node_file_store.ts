@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type DirectoryEntry, type EntryKind, type FileStore, FileStoreError } from '../common/file_store';
+import { mediaSignatureLength, safeMediaType } from '../common/media_type';
 import { storePathSegments } from '../common/store_path';
 import { decodeUtf8, encodeUtf8 } from '../common/utf8';
 
@@ -59,7 +60,9 @@ export class NodeFileStore implements FileStore {
   }
 
   async readBlob(path: string): Promise<Blob> {
-    return new Blob([(await this.readFile(path)) as Uint8Array<ArrayBuffer>]);
+    const bytes = await this.readFile(path);
+    const type = safeMediaType(bytes.subarray(0, mediaSignatureLength));
+    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
   }
 
   writeFile(path: string, data: Uint8Array | string): Promise<void> {
