@@ -1,5 +1,5 @@
 import type { RecogniserOptions } from '../src/engine/recogniser';
-import { createRecognitionWorker, kOpenCvUrl } from '../src/engine/recognition_worker_url';
+import { createRecognitionWorker, kOpenCvSource } from '../src/engine/recognition_worker_url';
 import type { FromWorker, ToWorker } from '../src/engine/worker_protocol';
 
 /** A sequence as the page runs it: frame URLs and, for a view of a page, the name it should be given. */
@@ -45,7 +45,7 @@ async function start(
     })),
   );
   const reply = await send(
-    { type: 'init', opencvUrl: kOpenCvUrl, targets: loaded, options },
+    { type: 'init', opencv: kOpenCvSource, targets: loaded, options },
     loaded.map((t) => t.bytes),
   );
   if (reply.type !== 'ready') throw new Error(`bench: worker did not start: ${JSON.stringify(reply)}`);

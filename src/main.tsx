@@ -1,6 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installBrowserEngine } from './engine/browser_engine';
+import { installBrowserEngine, recognitionRuntime } from './engine/browser_engine';
+import { warmUpRecognition } from './engine/runtime_warm_up';
+import { booksSubject } from './models/book_catalogue';
 import { recoverInterruptedDownloads } from './models/book_download';
 import { MyApp } from './my_app';
 import { BrowserDisplayControl } from './platform/browser/browser_display_control';
@@ -30,6 +32,8 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  // Loaded before "Read" is tapped and kept for every reading screen; a failure shows when reading starts.
+  warmUpRecognition(booksSubject, () => void recognitionRuntime.start().catch(() => undefined));
   if (typeof __KOBALU_SERVICE_WORKER_URL__ !== 'undefined')
     registerServiceWorker(__KOBALU_SERVICE_WORKER_URL__);
 }

@@ -10,6 +10,10 @@ export type Fault =
   | { kind: 'hang' }
   | { kind: 'drop' }
   | { kind: 'truncate'; bytes: number }
+  /** Answers and sends the first bytes of the body, then nothing more, keeping the connection open. */
+  | { kind: 'stall'; bytes: number }
+  /** Sends the body in equal pieces, one every `everyMs` of real time. */
+  | { kind: 'trickle'; pieces: number; everyMs: number }
   | { kind: 'delay'; ms: number };
 
 /** A static HTTP server on 127.0.0.1 over a folder, with faults per path and a log of requests. */
@@ -97,6 +101,21 @@ export class FixtureServer {
       // Announce the whole length, send part of it, then cut the connection.
       response.writeHead(200, { 'content-length': body.length });
       response.write(body.subarray(0, fault.bytes), () => request.socket.destroy());
+      return;
+    }
+    if (fault?.kind === 'stall') {
+      response.writeHead(200, { 'content-length': body.length });
+      response.write(body.subarray(0, fault.bytes));
+      return;
+    }
+    if (fault?.kind === 'trickle') {
+      response.writeHead(200, { 'content-length': body.length });
+      const size = Math.ceil(body.length / fault.pieces);
+      for (let at = 0; at < body.length; at += size) {
+        if (at > 0) await new Promise((resolve) => setTimeout(resolve, fault.everyMs));
+        response.write(body.subarray(at, at + size));
+      }
+      response.end();
       return;
     }
     response.writeHead(200, { 'content-length': body.length });

@@ -166,14 +166,20 @@ describe('EasyArImageTargetTracking events', () => {
     expect(String(uncaught[0])).toContain('a tracking event must be a list of target names');
   });
 
-  it('sends error events of the engine to the uncaught-error handler', async () => {
-    await installWithAssets({});
-    await new EasyArImageTargetTracking(1, 1, [], () => {}).initializeEasyAR();
-    engine.emitError('camera-lost', 'The camera went away');
-    await settle();
-    expect(uncaught).toHaveLength(1);
-    expect(uncaught[0]).toMatchObject({ code: 'camera-lost', message: 'The camera went away' });
-  });
+  it.each([false, true])(
+    'sends error events of the engine to the uncaught-error handler (and to onEngineError: %s)',
+    async (withCallback) => {
+      await installWithAssets({});
+      const told: unknown[] = [];
+      const onEngineError = withCallback ? (error: unknown) => told.push(error) : undefined;
+      await new EasyArImageTargetTracking(1, 1, [], () => {}, onEngineError).initializeEasyAR();
+      engine.emitError('camera-lost', 'The camera went away');
+      await settle();
+      expect(uncaught).toHaveLength(1);
+      expect(uncaught[0]).toMatchObject({ code: 'camera-lost', message: 'The camera went away' });
+      expect(told).toEqual(withCallback ? [uncaught[0]] : []);
+    },
+  );
 });
 
 describe('EasyArImageTargetTracking commands', () => {

@@ -2,6 +2,7 @@ import type { ChannelValue } from '../platform/common/channel_value';
 import { type ChannelSubscription, EventChannel, MethodChannel } from '../platform/common/channels';
 import { platform } from '../platform/common/platform';
 import { joinPath, parentPath } from '../platform/common/store_path';
+import { reportUncaughtError } from '../platform/common/uncaught_error';
 
 /** The engine's command channel. */
 export const kMethodChannelName = 'easy_ar_image_target_tracking';
@@ -10,6 +11,9 @@ export const kEventChannelName = 'easy_ar_image_target_tracking_event';
 
 /** Receives the names of the targets the engine recognises at the moment of one event. */
 export type TrackingCallback = (targetNames: string[]) => void;
+
+/** Receives an error event of the engine, such as recognition failing after the camera opened. */
+export type EngineErrorCallback = (error: unknown) => void;
 
 function targetNames(event: ChannelValue): string[] {
   if (!Array.isArray(event) || !event.every((name) => typeof name === 'string')) {
@@ -31,6 +35,8 @@ export class EasyArImageTargetTracking {
     readonly height: number,
     readonly imageTargets: readonly string[],
     readonly onTracking?: TrackingCallback,
+    /** Also told of the engine's error events, which go to the uncaught-error handler in any case. */
+    readonly onEngineError?: EngineErrorCallback,
   ) {}
 
   /**
@@ -53,10 +59,16 @@ export class EasyArImageTargetTracking {
     // A screen closed while the files were copied must not start the camera that nothing would release.
     if (this.disposed) return null;
     this.subscriptions.push(
-      new EventChannel(kEventChannelName).receiveBroadcastStream().listen((event) => {
-        // A failure here goes to the uncaught-error handler, and this event is lost.
-        if (this.onTracking) this.onTracking(targetNames(event));
-      }),
+      new EventChannel(kEventChannelName).receiveBroadcastStream().listen(
+        (event) => {
+          // A failure here goes to the uncaught-error handler, and this event is lost.
+          if (this.onTracking) this.onTracking(targetNames(event));
+        },
+        (error) => {
+          reportUncaughtError(error);
+          this.onEngineError?.(error);
+        },
+      ),
     );
     const textureId = await this.methodChannel.invokeMethod('initializeEasyAR', {
       width: this.width,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import pageAEtd from '../../test/fixtures/engine/page_a.etd?url';
 import pageAUrl from '../../test/fixtures/engine/page_a.jpg?url';
@@ -9,10 +9,12 @@ import { BrowserDisplayControl } from '../platform/browser/browser_display_contr
 import { createBrowserPlatform } from '../platform/browser/browser_platform';
 import { PlatformException } from '../platform/common/channels';
 import { installPlatform, platform } from '../platform/common/platform';
+import { setUncaughtErrorHandler } from '../platform/common/uncaught_error';
 import type { CameraOpener } from './camera';
 import { installEngineChannels } from './engine_channels';
 import { RecognitionEngine } from './recognition_engine';
-import { createRecognitionWorker, kOpenCvUrl } from './recognition_worker_url';
+import { RecognitionRuntime } from './recognition_runtime';
+import { createRecognitionWorker, kOpenCvSource } from './recognition_worker_url';
 import { TextureRegistry } from './texture_registry';
 import { TextureView } from './texture_view';
 
@@ -63,6 +65,13 @@ class CanvasCamera {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** One runtime for the whole file, as the app keeps one for all its reading screens. */
+const sharedRuntime = new RecognitionRuntime({
+  createWorker: createRecognitionWorker,
+  opencv: kOpenCvSource,
+});
+afterAll(() => sharedRuntime.terminate());
+
 let camera: CanvasCamera;
 let textures: TextureRegistry;
 let uninstall: () => void;
@@ -102,8 +111,7 @@ beforeEach(async () => {
       new RecognitionEngine({
         camera: camera.open,
         textures,
-        createWorker: createRecognitionWorker,
-        opencvUrl: kOpenCvUrl,
+        runtime: sharedRuntime,
       }),
   );
 });
@@ -154,8 +162,7 @@ describe('the engine behind its channels', () => {
         new RecognitionEngine({
           camera: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')),
           textures,
-          createWorker: createRecognitionWorker,
-          opencvUrl: kOpenCvUrl,
+          runtime: sharedRuntime,
         }),
     );
     const client = new EasyArImageTargetTracking(1280, 720, paths);
@@ -187,10 +194,145 @@ describe('the engine behind its channels', () => {
     await client.stop();
     await client.dispose(null);
     const outcome = await starting;
-    expect(outcome === null || (outcome instanceof PlatformException && outcome.code === 'disposed')).toBe(
-      true,
-    );
+    // The texture id may have come as soon as the camera opened, before the close.
+    expect(
+      outcome === null ||
+        typeof outcome === 'number' ||
+        (outcome instanceof PlatformException && outcome.code === 'disposed'),
+    ).toBe(true);
     for (const stream of camera.opened) expect(stream.getVideoTracks()[0]?.readyState).toBe('ended');
+  });
+});
+
+/** A runtime whose workers are counted, and whose library load waits for `release` when `held`. */
+function countedRuntime(opencv = kOpenCvSource, held = false) {
+  const workers: Worker[] = [];
+  let release = () => {};
+  const waiting = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const runtime = new RecognitionRuntime({
+    opencv,
+    createWorker: () => {
+      const worker = createRecognitionWorker();
+      workers.push(worker);
+      const post = worker.postMessage.bind(worker) as (message: unknown, transfer: Transferable[]) => void;
+      worker.postMessage = ((message: { type?: string }, transfer: Transferable[] = []) => {
+        if (held && message.type === 'load') void waiting.then(() => post(message, transfer));
+        else post(message, transfer);
+      }) as Worker['postMessage'];
+      return worker;
+    },
+  });
+  return { runtime, workers, release };
+}
+
+function serveWith(runtime: RecognitionRuntime): void {
+  uninstall();
+  uninstall = installEngineChannels(() => new RecognitionEngine({ camera: camera.open, textures, runtime }));
+}
+
+describe('the recognition runtime', () => {
+  it('shows the camera before the runtime is ready, and names the page once it is', async () => {
+    const { runtime, release } = countedRuntime(kOpenCvSource, true);
+    serveWith(runtime);
+    await camera.show(pageAUrl);
+    const events: string[][] = [];
+    const client = new EasyArImageTargetTracking(
+      1280,
+      720,
+      [await storeTarget('page_a', pageAEtd)],
+      (names) => events.push(names),
+    );
+    const textureId = await client.initializeEasyAR();
+    expect(textures.stream(textureId as number)).toBe(camera.opened[0]);
+    expect(runtime.status).toBe('loading');
+    await sleep(300);
+    expect(events).toEqual([]);
+    release();
+    await eventsUntil(events, (names) => names.includes('page_a'), 15_000);
+    expect(runtime.status).toBe('ready');
+    await client.dispose(textureId);
+    runtime.terminate();
+  }, 30_000);
+
+  it('keeps one worker and its library across sessions, each with its own targets and camera', async () => {
+    const { runtime, workers } = countedRuntime();
+    serveWith(runtime);
+    await camera.show(pageAUrl);
+    const paths = { a: await storeTarget('page_a', pageAEtd), b: await storeTarget('page_b', pageBEtd) };
+    for (const [round, targets, wanted] of [
+      [0, [paths.a], (names: string[]) => names.includes('page_a')],
+      // Page b's targets only: page a in view is named no more.
+      [1, [paths.b], (names: string[]) => names.length === 0],
+      [2, [paths.a, paths.b], (names: string[]) => names.includes('page_a')],
+    ] as const) {
+      const events: string[][] = [];
+      const client = new EasyArImageTargetTracking(1280, 720, targets, (names) => events.push(names));
+      const textureId = await client.initializeEasyAR();
+      await eventsUntil(events, wanted, 15_000);
+      if (round === 1) {
+        await sleep(500);
+        expect(events.flat()).toEqual([]);
+      }
+      await client.stop();
+      await client.dispose(textureId);
+      expect(camera.opened[round]?.getVideoTracks()[0]?.readyState).toBe('ended');
+      expect(textures.stream(textureId as number)).toBeNull();
+      expect(runtime.status).toBe('ready');
+    }
+    expect(workers).toHaveLength(1);
+    runtime.terminate();
+  }, 60_000);
+
+  it('takes the frames on the page where the browser has no track processor', async () => {
+    const processor = Object.getOwnPropertyDescriptor(globalThis, 'MediaStreamTrackProcessor');
+    Reflect.deleteProperty(globalThis, 'MediaStreamTrackProcessor');
+    try {
+      await camera.show(pageAUrl);
+      const events: string[][] = [];
+      const client = new EasyArImageTargetTracking(
+        1280,
+        720,
+        [await storeTarget('page_a', pageAEtd)],
+        (names) => events.push(names),
+      );
+      const textureId = await client.initializeEasyAR();
+      await eventsUntil(events, (names) => names.includes('page_a'), 15_000);
+      expect(document.querySelectorAll('video[aria-hidden="true"]')).toHaveLength(1);
+      await client.dispose(textureId);
+      expect(document.querySelectorAll('video[aria-hidden="true"]')).toHaveLength(0);
+    } finally {
+      if (processor) Object.defineProperty(globalThis, 'MediaStreamTrackProcessor', processor);
+    }
+  }, 30_000);
+
+  it('sends a runtime that fails after the camera opened as an error event, and starts anew next time', async () => {
+    const { runtime, workers } = countedRuntime({ scriptUrl: '/no-such-library/opencv.js', wasmUrl: null });
+    serveWith(runtime);
+    const uncaught: unknown[] = [];
+    const restore = setUncaughtErrorHandler((error) => uncaught.push(error));
+    try {
+      const told: unknown[] = [];
+      const path = await storeTarget('page_a', pageAEtd);
+      const client = new EasyArImageTargetTracking(1280, 720, [path], undefined, (error) => told.push(error));
+      const textureId = await client.initializeEasyAR();
+      expect(textureId).toEqual(expect.any(Number));
+      await expect.poll(() => told.length, { timeout: 10_000 }).toBe(1);
+      expect(told[0]).toBeInstanceOf(PlatformException);
+      expect(told[0]).toMatchObject({ code: 'recognition-failed' });
+      expect((told[0] as PlatformException).message).toMatch(/recognition runtime failed/);
+      expect(uncaught).toEqual(told);
+      expect(runtime.status).toBe('failed');
+      await client.dispose(textureId);
+
+      const again = new EasyArImageTargetTracking(1280, 720, [path]);
+      await again.dispose(await again.initializeEasyAR());
+      expect(workers).toHaveLength(2);
+    } finally {
+      restore();
+      runtime.terminate();
+    }
   });
 });
 

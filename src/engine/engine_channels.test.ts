@@ -10,6 +10,7 @@ import {
 import type { CameraOpener } from './camera';
 import { installEngineChannels } from './engine_channels';
 import { RecognitionEngine } from './recognition_engine';
+import { RecognitionRuntime } from './recognition_runtime';
 import { TextureRegistry } from './texture_registry';
 
 const uninstallers: (() => void)[] = [];
@@ -29,10 +30,12 @@ function channel(camera: CameraOpener) {
             return camera(constraints);
           },
           textures: new TextureRegistry(),
-          createWorker: () => {
-            throw new Error('no worker in this test');
-          },
-          opencvUrl: 'opencv.js',
+          runtime: new RecognitionRuntime({
+            createWorker: () => {
+              throw new Error('no worker in this test');
+            },
+            opencv: { scriptUrl: 'opencv.js', wasmUrl: null },
+          }),
         }),
       registry,
     ),

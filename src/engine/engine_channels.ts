@@ -53,7 +53,9 @@ function asChannelError(error: unknown): unknown {
 /**
  * Puts the page-recognition engine behind its two channels: "initializeEasyAR" {width, height,
  * imageTargets} answers the camera's texture id, "start" and "stop" resume and pause recognition,
- * "disposeEasyAR" releases everything. One camera session at a time. Answers the function that removes it.
+ * "disposeEasyAR" releases the session. One camera session at a time. The texture id comes as soon as the
+ * camera opens; a recognition runtime that fails after that sends an error event "recognition-failed".
+ * Answers the function that removes it.
  */
 export function installEngineChannels(
   createEngine: () => RecognitionEngine,
@@ -77,6 +79,8 @@ export function installEngineChannels(
         const session = createEngine();
         engine = session;
         session.onNames = (names) => sink?.success(names);
+        // Recognition that fails after the camera opened: an error event, which the reading screen shows.
+        session.onError = (error) => sink?.error('recognition-failed', error.message);
         try {
           return await session.initialize(width, height, imageTargets);
         } catch (error) {

@@ -1,6 +1,7 @@
 import { platform } from '../platform/common/platform';
 import { baseName } from '../platform/common/store_path';
 import { type CameraOpener, openCamera } from './camera';
+import type { RecognitionRuntime, RuntimeLink } from './recognition_runtime';
 import { decodeTargetFile } from './target_file';
 import type { TextureRegistry } from './texture_registry';
 import type { FromWorker, ToWorker, WorkerTarget } from './worker_protocol';
@@ -9,11 +10,17 @@ import type { FromWorker, ToWorker, WorkerTarget } from './worker_protocol';
 export interface EngineParts {
   readonly camera: CameraOpener;
   readonly textures: TextureRegistry;
-  readonly createWorker: () => Worker;
-  readonly opencvUrl: string;
+  /** The recognition runtime, shared by every camera session. */
+  readonly runtime: RecognitionRuntime;
 }
 
-/** Frames go to the worker at most this often, so a fast worker does not burn the battery. */
+/** The track processor of browsers that offer it on the page (Chromium): a track's frames as a stream. */
+type TrackProcessorConstructor = new (init: {
+  track: MediaStreamTrack;
+  maxBufferSize?: number;
+}) => { readonly readable: ReadableStream<VideoFrame> };
+
+/** Frames are recognised at most this often, so a fast worker does not burn the battery. */
 const kMinFrameGapMs = 30;
 
 /** The engine was released while it was still starting. */
@@ -26,26 +33,37 @@ function targetName(path: string): string {
 }
 
 /**
- * One camera session: the camera stream under a texture id, the target files loaded into a recognition
- * worker, and a pump that sends the worker one frame at a time. Each processed frame calls `onNames` with
- * the complete list of recognised page names while recognition runs.
+ * One camera session: the camera stream under a texture id, shown at once, and the target files loaded into
+ * the shared recognition runtime as soon as it is ready. Frames reach the worker one at a time: as a stream
+ * that the worker reads itself where the browser can hand one over, as bitmaps taken here otherwise. Each
+ * processed frame calls `onNames` with the complete list of recognised page names while recognition runs; a
+ * runtime that fails after the camera opened calls `onError`.
  */
 export class RecognitionEngine {
   onNames: ((names: string[]) => void) | null = null;
+  onError: ((error: Error) => void) | null = null;
   private stream: MediaStream | null = null;
   private textureId: number | null = null;
-  private worker: Worker | null = null;
+  private link: RuntimeLink | null = null;
+  private readonly session: number;
+  private stopListening: (() => void) | null = null;
   private video: HTMLVideoElement | null = null;
+  /** The worker reads the camera's frames itself: none are taken here. */
+  private framesInWorker = false;
   private running = true;
   private inFlight = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastSent = 0;
   private disposed = false;
-  private abortStart: ((error: Error) => void) | null = null;
 
-  constructor(private readonly parts: EngineParts) {}
+  constructor(private readonly parts: EngineParts) {
+    this.session = parts.runtime.newSession();
+  }
 
-  /** Loads the targets, opens the camera and starts recognising; answers the camera's texture id. */
+  /**
+   * Checks the targets, opens the camera and answers its texture id; recognition starts when the runtime
+   * is ready, without holding back the camera picture.
+   */
   async initialize(width: number, height: number, targetPaths: readonly string[]): Promise<number> {
     const targets: WorkerTarget[] = [];
     for (const path of targetPaths) {
@@ -55,11 +73,10 @@ export class RecognitionEngine {
       targets.push({ name: targetName(path), bytes: bytes.slice().buffer });
     }
     this.checkAlive();
+    // Under way while the camera opens; a runtime loaded earlier is ready at once.
+    const runtime = this.parts.runtime.start();
     this.stream = await openCamera(this.parts.camera, width / height);
-    if (this.disposed) {
-      this.release();
-      throw new EngineDisposedError('engine: released while starting');
-    }
+    this.checkAlive();
     for (const track of this.stream.getVideoTracks()) {
       track.addEventListener('ended', () => {
         if (this.disposed) return;
@@ -68,17 +85,7 @@ export class RecognitionEngine {
       });
     }
     this.textureId = this.parts.textures.register(this.stream);
-    try {
-      await this.startWorker(targets);
-      this.checkAlive();
-      await this.startVideo();
-      this.checkAlive();
-    } catch (error) {
-      this.release();
-      throw error;
-    }
-    console.log(`engine: recognising ${targets.length} pages on texture ${this.textureId}`);
-    this.schedule();
+    void this.recognise(runtime, targets);
     return this.textureId;
   }
 
@@ -86,18 +93,19 @@ export class RecognitionEngine {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.post({ type: 'reset' });
+    this.post({ type: 'reset', session: this.session });
     this.schedule();
   }
 
   /** Pauses recognition: no frames and no events until start. */
   stop(): void {
+    if (this.running && this.framesInWorker) this.post({ type: 'pause', session: this.session });
     this.running = false;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
 
-  /** Stops the camera, ends the worker and releases the texture; also while initialize is still running. */
+  /** Stops the camera, all frame work and the texture; the runtime stays loaded for the next session. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -113,13 +121,13 @@ export class RecognitionEngine {
   }
 
   private release(): void {
-    // A terminated worker never answers: fail the start that waits for it.
-    this.abortStart?.(new EngineDisposedError('engine: released while starting'));
-    this.abortStart = null;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.worker?.terminate();
-    this.worker = null;
+    // Ends the reading of frames in the worker too, and frees the targets there.
+    this.post({ type: 'end', session: this.session });
+    this.stopListening?.();
+    this.stopListening = null;
+    this.link = null;
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = null;
     if (this.video) {
@@ -132,47 +140,92 @@ export class RecognitionEngine {
   }
 
   private post(message: ToWorker, transfer: Transferable[] = []): void {
-    this.worker?.postMessage(message, transfer);
+    this.link?.post(message, transfer);
   }
 
-  private startWorker(targets: WorkerTarget[]): Promise<void> {
-    const worker = this.parts.createWorker();
-    this.worker = worker;
+  /** Waits for the runtime, loads the targets and starts the frames; a failure on the way reaches onError. */
+  private async recognise(runtime: Promise<RuntimeLink>, targets: WorkerTarget[]): Promise<void> {
+    try {
+      const link = await runtime;
+      if (this.disposed) return;
+      this.link = link;
+      await this.loadTargets(link, targets);
+      if (this.disposed) return;
+      if (!this.sendFrames(link)) await this.startVideo();
+      const where = this.framesInWorker ? 'read by the worker' : 'taken on the page';
+      console.log(
+        `engine: recognising ${targets.length} pages on texture ${this.textureId}, frames ${where}`,
+      );
+      if (this.disposed) return;
+      if (!this.running && this.framesInWorker) this.post({ type: 'pause', session: this.session });
+      this.schedule();
+    } catch (error) {
+      if (this.disposed) return;
+      this.stop();
+      this.onError?.(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  private loadTargets(link: RuntimeLink, targets: WorkerTarget[]): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this.abortStart = reject;
-      worker.onerror = (event) => {
-        event.preventDefault();
-        reject(
-          new Error(`engine: the recognition worker failed to start: ${event.message || 'script error'}`),
-        );
-      };
-      worker.onmessage = (event: MessageEvent<FromWorker>) => {
-        const message = event.data;
-        switch (message.type) {
-          case 'ready':
-            console.log(`engine: recogniser ready in ${Math.round(message.loadMs)} ms`);
-            worker.onerror = (error) => console.log(`engine: recognition worker error: ${error.message}`);
-            this.abortStart = null;
-            resolve();
-            break;
-          case 'failed':
-            reject(new Error(`engine: ${message.message}`));
-            break;
-          case 'frame-failed':
-            console.log(`engine: a frame failed: ${message.message}`);
-            this.frameDone();
-            break;
-          case 'result':
-            if (this.running && !this.disposed) this.onNames?.([...message.names]);
-            this.frameDone();
-            break;
+      this.stopListening = this.parts.runtime.listen((message) => {
+        if (message.type === 'failed' && message.session === undefined) {
+          // The worker itself is gone, at any time of the session.
+          reject(new Error(message.message));
+          if (!this.disposed) {
+            this.stop();
+            this.onError?.(new Error(message.message));
+          }
+          return;
         }
-      };
-      this.post(
-        { type: 'init', opencvUrl: this.parts.opencvUrl, targets },
+        if (!('session' in message) || message.session !== this.session) return;
+        this.onWorkerMessage(message, resolve, reject);
+      });
+      link.post(
+        { type: 'init', opencv: this.parts.runtime.opencv, targets, session: this.session },
         targets.map((target) => target.bytes),
       );
     });
+  }
+
+  private onWorkerMessage(message: FromWorker, ready: () => void, failed: (error: Error) => void): void {
+    switch (message.type) {
+      case 'ready':
+        ready();
+        break;
+      case 'failed':
+        failed(new Error(`engine: ${message.message}`));
+        break;
+      case 'frame-failed':
+        console.log(`engine: a frame failed: ${message.message}`);
+        this.frameDone();
+        break;
+      case 'result':
+        if (this.running && !this.disposed) this.onNames?.([...message.names]);
+        this.frameDone();
+        break;
+    }
+  }
+
+  /**
+   * Hands the camera's frames to the worker as a stream, where the browser has a track processor and can
+   * transfer its stream; answers whether it went. The frames then never pass through this thread's code.
+   */
+  private sendFrames(link: RuntimeLink): boolean {
+    const track = this.stream?.getVideoTracks()[0];
+    const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
+      .MediaStreamTrackProcessor;
+    if (!Processor || !track) return false;
+    let frames: ReadableStream<VideoFrame>;
+    try {
+      frames = new Processor({ track, maxBufferSize: 1 }).readable;
+      link.post({ type: 'frames', frames, session: this.session, minGapMs: kMinFrameGapMs }, [frames]);
+    } catch {
+      // No transferable streams here: frames are taken on this thread instead.
+      return false;
+    }
+    this.framesInWorker = true;
+    return true;
   }
 
   private async startVideo(): Promise<void> {
@@ -200,6 +253,7 @@ export class RecognitionEngine {
   }
 
   private schedule(): void {
+    if (this.framesInWorker || !this.link) return;
     if (!this.running || this.disposed || this.inFlight || this.timer !== null) return;
     const wait = Math.max(0, this.lastSent + kMinFrameGapMs - performance.now());
     this.timer = setTimeout(() => {
@@ -226,10 +280,10 @@ export class RecognitionEngine {
       this.frameDone();
       return;
     }
-    if (!this.worker || this.disposed) {
+    if (!this.link || this.disposed) {
       bitmap.close();
       return;
     }
-    this.post({ type: 'frame', frame: bitmap }, [bitmap]);
+    this.post({ type: 'frame', frame: bitmap, session: this.session }, [bitmap]);
   }
 }

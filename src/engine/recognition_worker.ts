@@ -2,15 +2,26 @@
 import type { OpenCv } from './orb_features';
 import { type NamedTarget, Recogniser } from './recogniser';
 import { decodeTargetFile } from './target_file';
-import type { FromWorker, ToWorker } from './worker_protocol';
+import type { FromWorker, OpenCvSource, ToWorker } from './worker_protocol';
 
 /** Frames are drawn at most this large before the recogniser shrinks them for detection. */
 const kFrameLongSide = 640;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let recogniser: Recogniser | null = null;
+let session: number | undefined;
+let loading: Promise<OpenCv> | null = null;
 let cv: OpenCv | null = null;
 let canvas: OffscreenCanvas | null = null;
+
+/** The camera frames this worker reads itself, for the current session. */
+interface FrameReading {
+  readonly session: number;
+  readonly reader: ReadableStreamDefaultReader<VideoFrame>;
+  readonly minGapMs: number;
+  paused: boolean;
+}
+let reading: FrameReading | null = null;
 
 function post(message: FromWorker): void {
   scope.postMessage(message);
@@ -22,12 +33,49 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function loadOpenCv(url: string): Promise<OpenCv> {
+/** Settings the library's loader reads before it starts: where its WebAssembly comes from. */
+interface OpenCvModuleSettings {
+  instantiateWasm?(
+    imports: WebAssembly.Imports,
+    receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+  ): object;
+}
+
+async function loadOpenCv(source: OpenCvSource): Promise<OpenCv> {
+  const { wasmUrl } = source;
+  if (wasmUrl) {
+    // Compiled while it downloads, and kept compiled by the browser's cache with the response.
+    const settings: OpenCvModuleSettings = {
+      instantiateWasm(imports, receive) {
+        WebAssembly.instantiateStreaming(fetch(wasmUrl, { credentials: 'same-origin' }), imports).then(
+          (result) => receive(result.instance, result.module),
+          (error: unknown) => post({ type: 'failed', message: `recognition: ${describe(error)}` }),
+        );
+        return {};
+      },
+    };
+    (globalThis as { kobaluOpenCvModule?: OpenCvModuleSettings }).kobaluOpenCvModule = settings;
+  }
   // The library is a script that sets globalThis.cv to a promise of the ready module.
-  await import(/* @vite-ignore */ url);
+  await import(/* @vite-ignore */ source.scriptUrl);
   const loaded = (globalThis as { cv?: Promise<OpenCv> | OpenCv }).cv;
-  if (!loaded) throw new Error(`recognition: ${url} did not define OpenCV`);
+  if (!loaded) throw new Error(`recognition: ${source.scriptUrl} did not define OpenCV`);
   return await loaded;
+}
+
+/** Loads the library once for the life of the worker. */
+function openCv(source: OpenCvSource): Promise<OpenCv> {
+  loading ??= loadOpenCv(source).then((module) => {
+    cv = module;
+    return module;
+  });
+  return loading;
+}
+
+async function load(message: Extract<ToWorker, { type: 'load' }>): Promise<void> {
+  const started = performance.now();
+  await openCv(message.opencv);
+  post({ type: 'loaded', loadMs: performance.now() - started });
 }
 
 async function init(message: Extract<ToWorker, { type: 'init' }>): Promise<void> {
@@ -36,10 +84,17 @@ async function init(message: Extract<ToWorker, { type: 'init' }>): Promise<void>
     name: target.name,
     features: decodeTargetFile(new Uint8Array(target.bytes), `${target.name}.etd`),
   }));
-  cv ??= await loadOpenCv(message.opencvUrl);
+  const module = await openCv(message.opencv);
+  endReading();
   recogniser?.dispose();
-  recogniser = new Recogniser(cv, targets, message.options ?? {});
-  post({ type: 'ready', loadMs: performance.now() - started });
+  recogniser = null;
+  recogniser = new Recogniser(module, targets, message.options ?? {});
+  session = message.session;
+  post({ type: 'ready', loadMs: performance.now() - started, ...sessionField(session) });
+}
+
+function sessionField(value: number | undefined): { session?: number } {
+  return value === undefined ? {} : { session: value };
 }
 
 function pixels(frame: ImageBitmap | VideoFrame): ImageData {
@@ -55,9 +110,11 @@ function pixels(frame: ImageBitmap | VideoFrame): ImageData {
   return context.getImageData(0, 0, w, h);
 }
 
-function recognise(frame: ImageBitmap | VideoFrame): void {
+function recognise(frame: ImageBitmap | VideoFrame, frameSession: number | undefined): void {
   try {
-    if (!recogniser || !cv) throw new Error('recognition: a frame came before the targets were loaded');
+    if (!recogniser || !cv || frameSession !== session) {
+      throw new Error('recognition: a frame came before the targets were loaded');
+    }
     const started = performance.now();
     const image = pixels(frame);
     const result = recogniser.process({
@@ -75,27 +132,106 @@ function recognise(frame: ImageBitmap | VideoFrame): void {
       ms: performance.now() - started,
       searched: result.searched,
       heapBytes,
+      ...sessionField(frameSession),
     });
   } finally {
     frame.close();
   }
 }
 
+function recogniseSafely(frame: ImageBitmap | VideoFrame, frameSession: number | undefined): void {
+  try {
+    recognise(frame, frameSession);
+  } catch (error) {
+    post({ type: 'frame-failed', message: describe(error), ...sessionField(frameSession) });
+  }
+}
+
+/** Reads the frames for as long as their session lasts; the processor drops those that come meanwhile. */
+async function readFrames(current: FrameReading): Promise<void> {
+  let lastStarted = Number.NEGATIVE_INFINITY;
+  for (;;) {
+    const { value: frame, done } = await current.reader
+      .read()
+      .catch(() => ({ value: undefined, done: true }));
+    if (done || !frame) return;
+    if (reading !== current || current.paused || performance.now() - lastStarted < current.minGapMs) {
+      frame.close();
+      continue;
+    }
+    lastStarted = performance.now();
+    recogniseSafely(frame, current.session);
+  }
+}
+
+function readFrom(message: Extract<ToWorker, { type: 'frames' }>): void {
+  if (message.session !== session) {
+    message.frames.cancel().catch(() => undefined);
+    return;
+  }
+  endReading();
+  reading = {
+    session: message.session,
+    reader: message.frames.getReader(),
+    minGapMs: message.minGapMs,
+    paused: false,
+  };
+  void readFrames(reading);
+}
+
+function endReading(): void {
+  if (!reading) return;
+  const ended = reading;
+  reading = null;
+  ended.reader.cancel().catch(() => undefined);
+}
+
+function end(ended: number): void {
+  if (ended === session) {
+    endReading();
+    recogniser?.dispose();
+    recogniser = null;
+    session = undefined;
+    // The frames' canvas goes too; the library and its heap stay for the next session.
+    canvas = null;
+  }
+  post({ type: 'ended', session: ended });
+}
+
+function failure(message: ToWorker): (error: unknown) => void {
+  return (error) =>
+    post({
+      type: 'failed',
+      message: describe(error),
+      ...sessionField('session' in message ? message.session : undefined),
+    });
+}
+
 scope.onmessage = (event: MessageEvent<ToWorker>) => {
   const message = event.data;
   switch (message.type) {
+    case 'load':
+      load(message).catch(failure(message));
+      break;
     case 'init':
-      init(message).catch((error: unknown) => post({ type: 'failed', message: describe(error) }));
+      init(message).catch(failure(message));
       break;
     case 'frame':
-      try {
-        recognise(message.frame);
-      } catch (error) {
-        post({ type: 'frame-failed', message: describe(error) });
-      }
+      recogniseSafely(message.frame, message.session);
+      break;
+    case 'frames':
+      readFrom(message);
+      break;
+    case 'pause':
+      if (reading?.session === message.session) reading.paused = true;
       break;
     case 'reset':
+      if (message.session !== undefined && message.session !== session) break;
       recogniser?.reset();
+      if (reading) reading.paused = false;
+      break;
+    case 'end':
+      end(message.session);
       break;
   }
 };

@@ -6,27 +6,57 @@ export interface WorkerTarget {
   readonly bytes: ArrayBuffer;
 }
 
-/** Messages from the page to the recognition worker. */
+/** Where the worker finds the vision library: its script and, when served on its own, its WebAssembly. */
+export interface OpenCvSource {
+  readonly scriptUrl: string;
+  readonly wasmUrl: string | null;
+}
+
+/**
+ * Messages from the page to the recognition worker. The worker loads the vision library once and keeps it;
+ * each camera session then loads its targets under a session number, and the worker's answers carry that
+ * number, so an answer for a session already ended is told apart from the next session's.
+ */
 export type ToWorker =
+  /** Loads the vision library only; answered by "loaded". */
+  | { readonly type: 'load'; readonly opencv: OpenCvSource }
+  /** Loads the library if needed and the targets of a session, replacing earlier ones; answered by "ready". */
   | {
       readonly type: 'init';
-      readonly opencvUrl: string;
+      readonly opencv: OpenCvSource;
       readonly targets: readonly WorkerTarget[];
+      readonly session?: number;
       /** Tuning for measurements; the app leaves the defaults. */
       readonly options?: Partial<RecogniserOptions>;
     }
   /** A camera frame, transferred; the worker closes it. */
-  | { readonly type: 'frame'; readonly frame: ImageBitmap | VideoFrame }
-  /** Forget followed pages, as after a pause. */
-  | { readonly type: 'reset' };
+  | { readonly type: 'frame'; readonly frame: ImageBitmap | VideoFrame; readonly session?: number }
+  /**
+   * The camera's frames as a stream, transferred (a track processor's readable side): the worker reads them
+   * itself, recognising at most one every `minGapMs` and answering each with a "result".
+   */
+  | {
+      readonly type: 'frames';
+      readonly frames: ReadableStream<VideoFrame>;
+      readonly session: number;
+      readonly minGapMs: number;
+    }
+  /** No frames of the session's stream are recognised until "reset". */
+  | { readonly type: 'pause'; readonly session: number }
+  /** Forget followed pages, as after a pause; a paused stream is recognised again. */
+  | { readonly type: 'reset'; readonly session?: number }
+  /** The session is over: its stream is cancelled and its targets are released; answered by "ended". */
+  | { readonly type: 'end'; readonly session: number };
 
 /** Messages from the recognition worker to the page. */
 export type FromWorker =
-  | { readonly type: 'ready'; readonly loadMs: number }
-  /** Loading OpenCV or the targets failed: the worker cannot recognise anything. */
-  | { readonly type: 'failed'; readonly message: string }
+  /** The vision library is loaded, in `loadMs`. */
+  | { readonly type: 'loaded'; readonly loadMs: number }
+  | { readonly type: 'ready'; readonly loadMs: number; readonly session?: number }
+  /** Loading the library or the targets failed: the worker cannot recognise anything for that session. */
+  | { readonly type: 'failed'; readonly message: string; readonly session?: number }
   /** One frame could not be processed; the next one may be. */
-  | { readonly type: 'frame-failed'; readonly message: string }
+  | { readonly type: 'frame-failed'; readonly message: string; readonly session?: number }
   /**
    * The complete list of pages recognised in one frame, the worker's time for it, whether it ran the full
    * search (or only followed pages already found), and the size of the WebAssembly heap.
@@ -37,4 +67,6 @@ export type FromWorker =
       readonly ms: number;
       readonly searched: boolean;
       readonly heapBytes: number;
-    };
+      readonly session?: number;
+    }
+  | { readonly type: 'ended'; readonly session: number };

@@ -8,6 +8,7 @@ import {
 } from '../../test/book_library';
 import type { FixtureServer } from '../../test/fixture_server';
 import { type FileStoreHooks, HookedFileStore } from '../../test/hooked_file_store';
+import { waitInRealTime } from '../../test/real_time_wait';
 import { installTempPlatform } from '../../test/temp_platform';
 import { FileStoreError } from '../platform/common/file_store';
 import type { HttpClient } from '../platform/common/http_client';
@@ -356,6 +357,33 @@ describe('download', () => {
     await book.download();
     expect(persist).toHaveBeenCalledTimes(2);
     expect(book.isDownloaded).toBe(true);
+  });
+
+  it('fails once a song has sent nothing for 30 s, and the card goes back to "Download"', async () => {
+    const platform = await installTempPlatform();
+    const served = manifest();
+    await writeServerBook(library, 'stalled', served);
+    server.fault('/stalled/song1_en.mp3', { kind: 'hang' });
+    const book = onlineRecord('stalled', served);
+    const seen = watch(book);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let failure: unknown = null;
+    const running = book.download().catch((error: unknown) => {
+      failure = error;
+    });
+    await waitInRealTime(() => server.requests.includes('/stalled/song1_en.mp3'));
+    vi.advanceTimersByTime(29_999);
+    await turn();
+    expect(failure).toBeNull();
+    expect(book.isDownloading).toBe(true);
+    vi.advanceTimersByTime(1);
+    await running;
+    expect(String(failure)).toBe(
+      '"song1_en.mp3" of the book "Book" stopped arriving: the server sent nothing for 30 seconds.',
+    );
+    await turn();
+    expect(seen.at(-1)).toEqual({ value: 0, installed: false, downloading: false });
+    expect(await tree(platform.root)).toEqual(new Map());
   });
 
   it('skips the delayed 0.0 when a new download of the same record started within the second', async () => {

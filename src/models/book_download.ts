@@ -24,6 +24,8 @@ const markerFileName = 'swap.json';
 /** The run's received files, beside the marker. */
 const filesFolderName = 'files';
 const resetDelayMs = 1000;
+/** A download has no overall time limit, but fails once its connection has delivered nothing for this long. */
+export const downloadStallLimitMs = 30_000;
 
 /** The number of downloads that have started and not yet finished; the display stays awake while above 0. */
 export let downloadingCount = 0;
@@ -107,7 +109,11 @@ function parseServerManifest(body: unknown, book: ArBook, where: string): Server
 
 async function fetchManifest(book: ArBook): Promise<ServerManifest> {
   const url = book.bookJsonOnlineUri;
-  const response = await platform().http.get(url);
+  const response = await platform()
+    .http.get(url, { stallTimeoutMs: downloadStallLimitMs })
+    .catch((error: unknown) => {
+      throw fileFailure(book.title, bookJsonFilename, error);
+    });
   if (response.status !== 200) throw new FormatError('Invalid JSON format.');
   return parseServerManifest(JSON.parse(decodeUtf8(response.body)) as unknown, book, url);
 }
@@ -135,7 +141,7 @@ class StagedFiles {
     const url = encode ? encodeURI(address) : address;
     log(`Downloading ... ${url}`);
     try {
-      const body = await platform().http.readBytes(url);
+      const body = await platform().http.readBytes(url, { stallTimeoutMs: downloadStallLimitMs });
       checkMedia(kind, plain, body);
       await this.write(plain, body);
       this.bytes += body.length;

@@ -1,4 +1,5 @@
 import { FileStoreError } from '../platform/common/file_store';
+import { HttpStallError } from '../platform/common/http_client';
 import { MediaCheckError } from './media_check';
 
 /** A failed download as the reader is told of it: it names the book and the file, never a storage path. */
@@ -19,6 +20,12 @@ export function fileFailure(title: string, file: string, error: unknown): unknow
   if (error instanceof MediaCheckError)
     return new DownloadError(`${subject} ${error.problem}`, { cause: error });
   if (error instanceof FileStoreError) return storageFailure(title, error, `${subject} could not be stored`);
+  if (error instanceof HttpStallError) {
+    return new DownloadError(
+      `${subject} stopped arriving: the server sent nothing for ${error.stallMs / 1000} seconds.`,
+      { cause: error },
+    );
+  }
   // fetch rejects with a TypeError when the connection fails or breaks off.
   if (error instanceof TypeError) {
     return new DownloadError(

@@ -41,6 +41,9 @@ import {
   kNoLanguageText,
 } from './ar_screen_state';
 
+/** Shown when pages cannot be recognised any more; opening the book again starts recognition anew. */
+export const kEngineFailedText = 'Pages cannot be recognised right now. Go back and open the book again.';
+
 const { grey } = colors;
 const lightGrey = grey[300];
 const bigPauseColor = `rgba(255, 255, 255, ${220 / 255})`;
@@ -50,6 +53,7 @@ const startingView: ArScreenView = {
   selectedVariant: '',
   isPlaying: false,
   dialogs: [],
+  engineFailed: false,
 };
 const noSubscription = () => () => undefined;
 
@@ -233,6 +237,15 @@ export function ArScreen({ book }: { book: ArBook }) {
         >
           <PauseIcon sx={{ fontSize: 128, color: bigPauseColor }} />
         </IconButton>
+      )}
+      {view.engineFailed && (
+        <Typography
+          data-testid="ar.engine-error"
+          role="alert"
+          sx={{ position: 'absolute', top: 16, left: 128, right: 80, color: 'white', textAlign: 'center' }}
+        >
+          {kEngineFailedText}
+        </Typography>
       )}
       {view.lyricText !== '' && (
         <Typography

@@ -47,6 +47,8 @@ export interface ArScreenView {
   readonly selectedVariant: string;
   readonly isPlaying: boolean;
   readonly dialogs: readonly ArDialog[];
+  /** Set when the engine reported that recognition failed after the camera opened. */
+  readonly engineFailed: boolean;
 }
 
 /** A page named by the engine, with its song and lyric files in the language in use. */
@@ -88,6 +90,7 @@ export class _ArScreenState {
   private _lyricText = '';
   private _selectedVariant = '';
   private _isPlaying = false;
+  private engineFailed = false;
 
   private closed = false;
   /** The user paused and has not resumed: tracking events that still arrive start no song. */
@@ -149,8 +152,15 @@ export class _ArScreenState {
     // Read now: the landscape request made after this has not taken effect yet.
     const { width, height } = platform().display.physicalSize();
     console.log(`reading: Display size: ${width} x ${height}`);
-    this._tracking = new EasyArImageTargetTracking(height, width, this.book.targetFilenames, (names) =>
-      this._onTracking(names),
+    this._tracking = new EasyArImageTargetTracking(
+      height,
+      width,
+      this.book.targetFilenames,
+      (names) => this._onTracking(names),
+      () =>
+        this.setState(() => {
+          this.engineFailed = true;
+        }),
     );
     const textureId = await this._tracking.initializeEasyAR();
     if (this.closed) return;
@@ -382,6 +392,7 @@ export class _ArScreenState {
       selectedVariant: this._selectedVariant,
       isPlaying: this._isPlaying,
       dialogs: this.dialogs,
+      engineFailed: this.engineFailed,
     };
   }
 }

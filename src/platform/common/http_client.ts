@@ -31,10 +31,29 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/** A connection that delivered nothing, neither the answer nor any more of its body, for too long. */
+export class HttpStallError extends Error {
+  override readonly name = 'HttpStallError';
+  constructor(
+    readonly url: string,
+    readonly stallMs: number,
+  ) {
+    super(`Request to ${url} stalled: nothing arrived for ${stallMs / 1000} s.`);
+  }
+}
+
+/** How one request may fail on time; a request has no limit unless given one. */
+export interface HttpRequestOptions {
+  /** Limit for the whole exchange, the body included. */
+  readonly timeoutMs?: number;
+  /** Fails the request once the connection has delivered nothing for this long, however long it takes. */
+  readonly stallTimeoutMs?: number;
+}
+
 /** Plain HTTP GET without extra headers. */
 export interface HttpClient {
-  /** GET the address; the time limit, when given, covers the whole exchange including the body. */
-  get(url: string, options?: { timeoutMs?: number }): Promise<HttpResponse>;
+  /** GET the address. */
+  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
   /** GET the address and return its body; fails with HttpStatusError for a status of 400 or above. */
-  readBytes(url: string): Promise<Uint8Array>;
+  readBytes(url: string, options?: HttpRequestOptions): Promise<Uint8Array>;
 }

@@ -1,0 +1,329 @@
+// From the tap on "Read" to the camera picture, the page named and its song playing, in headless Chromium
+// with the fake camera filming a demo page: a first use (fresh profile, the book just downloaded) and a
+// second use (the reading screen closed and opened again), unthrottled and on a simulated phone; then the
+// main thread's busy share and the renderer's memory while reading, unthrottled.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { fakeCameraFlags, pageVideo } from '../e2e/fake_camera';
+import { appMounts, demoRoot, projectRoot } from '../tools/app_mounts';
+import { chromiumPath, chromiumTestFlags } from '../tools/chromium_path';
+import { demoFolders } from '../tools/demo/demo_library';
+import { ensureDemoLibrary } from '../tools/demo/make_demo_library';
+import { serveStatic } from '../tools/static_server';
+import {
+  browserMarkFlag,
+  emulatePhonePage,
+  emulatePhoneServiceWorkers,
+  kPhoneCpuRate,
+  kPhoneNetwork,
+  markedBrowserPid,
+  pageSession,
+  rendererPids,
+  residentMb,
+  WorkerThrottle,
+} from './phone_emulation';
+import { type ReadingMarks, readingProbeScript } from './reading_probe';
+
+const runs = Number(process.env.KOBALU_BENCH_RUNS ?? 3);
+/** How long the unthrottled run keeps reading before the renderer's memory is taken. */
+const readingSeconds = Number(process.env.KOBALU_BENCH_READING_S ?? 120);
+const busyWindowMs = 10_000;
+const distFolder = join(projectRoot, '.cache', 'bench-reading-dist');
+const library = join(demoRoot, demoFolders.library);
+
+interface Milestones {
+  readonly camera: number;
+  readonly named: number;
+  readonly song: number;
+}
+
+interface FilmedBook {
+  readonly title: string;
+  readonly pageName: string;
+  readonly video: string;
+  readonly songSha256: string;
+  readonly songFile: string;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+class BenchFailure extends Error {}
+
+/** The first demo book's first page, the song the app plays for it, and a camera video of the page. */
+async function filmedBook(): Promise<FilmedBook> {
+  const list = JSON.parse(await readFile(join(library, 'list.json'), 'utf8')) as {
+    path: string;
+    title: string;
+  }[];
+  // A book without languages, if there is one, so the song is the one without a suffix.
+  const books = await Promise.all(
+    list.map(async (entry) => ({
+      entry,
+      manifest: JSON.parse(await readFile(join(library, entry.path, 'book.json'), 'utf8')) as {
+        targetBaseName: string;
+        targets: { pages: number[]; mp3: string }[];
+        variant: Record<string, string>;
+      },
+    })),
+  );
+  const chosen = books.find((book) => Object.keys(book.manifest.variant).length === 0) ?? books[0];
+  if (!chosen) throw new BenchFailure('reading: the demo library lists no book');
+  const { entry, manifest } = chosen;
+  const target = manifest.targets.find((each) => each.pages.includes(1));
+  if (!target) throw new BenchFailure(`reading: ${entry.path} has no page 1`);
+  const code = Object.keys(manifest.variant)[0] ?? '';
+  const songFile = join(library, entry.path, `${target.mp3}${code === '' ? '' : `_${code}`}.mp3`);
+  const pageName = `${manifest.targetBaseName}1`;
+  const video = await pageVideo(
+    join(library, entry.path, `${pageName}.jpg`),
+    join(projectRoot, '.cache', 'bench-reading', `${entry.path} ${pageName}.y4m`),
+  );
+  const songSha256 = createHash('sha256')
+    .update(await readFile(songFile))
+    .digest('hex');
+  return { title: entry.title, pageName, video, songSha256, songFile };
+}
+
+const marksOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { readingProbeMarks: () => ReadingMarks }).readingProbeMarks());
+
+async function waitFor<T>(what: string, timeoutMs: number, value: () => Promise<T | null>): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const got = await value();
+    if (got !== null) return got;
+    if (Date.now() > until)
+      throw new BenchFailure(`reading: ${what} not reached within ${timeoutMs / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Taps "Read" on the book's card and answers the milestones, after checking the song is the page's. */
+async function readOnce(page: Page, book: FilmedBook, timeoutMs: number): Promise<Milestones> {
+  await page.evaluate(() => (window as unknown as { readingProbeReset: () => void }).readingProbeReset());
+  const card = page.getByTestId('book-card').filter({ hasText: book.title });
+  await card.getByTestId('book.read').tap({ timeout: timeoutMs });
+  const marks = await waitFor('the song playing', timeoutMs, async () => {
+    const now = await marksOf(page);
+    return now.songAt !== null && now.cameraAt !== null && now.namedAt !== null ? now : null;
+  });
+  const tap = marks.tapAt;
+  if (tap === null) throw new BenchFailure('reading: the tap on "Read" was not seen by the page');
+  const playing = await page.evaluate(() =>
+    (
+      window as unknown as { readingProbeSongSha256: () => Promise<{ src: string; sha256: string } | null> }
+    ).readingProbeSongSha256(),
+  );
+  if (playing?.sha256 !== book.songSha256) {
+    throw new BenchFailure(
+      `reading: the song playing (${playing?.src ?? 'none'}) is not ${book.songFile} of page ${book.pageName}`,
+    );
+  }
+  return {
+    camera: (marks.cameraAt as number) - tap,
+    named: (marks.namedAt as number) - tap,
+    song: (marks.songAt as number) - tap,
+  };
+}
+
+async function closeReading(page: Page): Promise<void> {
+  await page.getByTestId('ar.back').tap();
+  await page.getByTestId('main.screen').waitFor({ state: 'visible' });
+}
+
+/** Task time of the page's main thread, in seconds, from CDP's performance metrics. */
+async function metrics(session: CDPSession): Promise<Map<string, number>> {
+  const { metrics: list } = await session.send('Performance.getMetrics');
+  return new Map(list.map((metric) => [metric.name, metric.value]));
+}
+
+function pageRendererMb(browserPid: number): number {
+  const sizes = rendererPids(browserPid)
+    .map(residentMb)
+    .filter((mb): mb is number => mb !== null);
+  if (sizes.length === 0) throw new BenchFailure('reading: no renderer process found');
+  return Math.max(...sizes);
+}
+
+interface SessionResult {
+  readonly first: Milestones;
+  readonly second: Milestones;
+  readonly workers: number;
+  readonly busy?: number;
+  readonly memory?: { readonly home: number; readonly reading: number; readonly idle: number };
+  readonly applied?: string;
+}
+
+const log = (line: string) => console.log(`reading: ${line}`);
+const show = (m: Milestones) =>
+  `camera ${m.camera.toFixed(0)} ms, page named ${m.named.toFixed(0)} ms, song ${m.song.toFixed(0)} ms`;
+
+let launches = 0;
+
+async function session(
+  origin: string,
+  book: FilmedBook,
+  phone: boolean,
+  long: boolean,
+): Promise<SessionResult> {
+  const mark = `${process.pid}-${++launches}`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...chromiumTestFlags, ...fakeCameraFlags(book.video), browserMarkFlag(mark)],
+  });
+  let throttle: WorkerThrottle | null = null;
+  try {
+    const browserPid = markedBrowserPid(mark);
+    const serviceWorkersReached = phone ? await emulatePhoneServiceWorkers(browser) : () => 0;
+    if (phone) throttle = new WorkerThrottle(browserPid, kPhoneCpuRate);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    await context.addInitScript({ content: readingProbeScript(book.pageName) });
+    const page = await context.newPage();
+    const cdp = await pageSession(page);
+    await cdp.send('Performance.enable');
+    if (phone) await emulatePhonePage(cdp);
+    const timeout = phone ? 180_000 : 60_000;
+    await page.goto(`${origin}/`);
+    const card = page.getByTestId('book-card').filter({ hasText: book.title });
+    await card.getByTestId('book.download').tap({ timeout });
+    const home = pageRendererMb(browserPid);
+    await card.getByTestId('book.read').waitFor({ state: 'visible', timeout });
+
+    const first = await readOnce(page, book, timeout);
+    await closeReading(page);
+    const second = await readOnce(page, book, timeout);
+
+    let busy: number | undefined;
+    let memory: SessionResult['memory'];
+    if (long) {
+      const before = await metrics(cdp);
+      const resultsBefore = (await marksOf(page)).results;
+      const started = Date.now();
+      await page.waitForTimeout(busyWindowMs);
+      const after = await metrics(cdp);
+      const elapsed = (Date.now() - started) / 1000;
+      const frames = (await marksOf(page)).results - resultsBefore;
+      if (frames < 10) throw new BenchFailure(`reading: only ${frames} frames recognised in the busy window`);
+      busy = ((after.get('TaskDuration') ?? 0) - (before.get('TaskDuration') ?? 0)) / elapsed;
+      log(`busy window: ${frames} frames recognised in ${elapsed.toFixed(1)} s`);
+      await page.waitForTimeout(Math.max(0, readingSeconds * 1000 - busyWindowMs));
+      const reading = pageRendererMb(browserPid);
+      await closeReading(page);
+      await page.waitForTimeout(5_000);
+      memory = { home, reading, idle: pageRendererMb(browserPid) };
+    }
+    const { workers } = await marksOf(page);
+    const applied = phone
+      ? `main thread: Emulation.setCPUThrottlingRate ${kPhoneCpuRate}; ${throttle?.describe()}; network: ` +
+        `Network.emulateNetworkConditions ${(kPhoneNetwork.downloadThroughput * 8) / 1e6} Mbit/s down, ` +
+        `${kPhoneNetwork.latency} ms, on the page and ${serviceWorkersReached()} service worker(s)`
+      : undefined;
+    if (phone && (throttle?.threadCount ?? 0) === 0)
+      throw new BenchFailure('reading: no worker thread was slowed on the phone');
+    return {
+      first,
+      second,
+      workers,
+      ...(busy === undefined ? {} : { busy }),
+      ...(memory ? { memory } : {}),
+      ...(applied ? { applied } : {}),
+    };
+  } finally {
+    await browser.close();
+    throttle?.close();
+  }
+}
+
+async function main(): Promise<void> {
+  log('building the app...');
+  const nodeEnvironment = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  await build({
+    root: projectRoot,
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir: distFolder, emptyOutDir: true },
+  });
+  process.env.NODE_ENV = nodeEnvironment;
+  await ensureDemoLibrary();
+  const book = await filmedBook();
+  log(`filming page ${book.pageName} of "${book.title}"; warning count set to 5 by the bench before start`);
+  const server = await serveStatic(
+    [
+      ...appMounts().filter((mount) => mount.prefix !== '/'),
+      { prefix: '/', folder: distFolder, fallback: 'index.html' },
+    ],
+    '127.0.0.1',
+    0,
+  );
+  const origin = `http://127.0.0.1:${server.port}`;
+  const plain: SessionResult[] = [];
+  const phone: SessionResult[] = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      const unthrottled = await session(origin, book, false, run === 0);
+      log(
+        `unthrottled run ${run + 1}: first use ${show(unthrottled.first)}; second use ${show(unthrottled.second)}; ${unthrottled.workers} worker(s) created`,
+      );
+      plain.push(unthrottled);
+      const slowed = await session(origin, book, true, false);
+      log(
+        `phone run ${run + 1}: first use ${show(slowed.first)}; second use ${show(slowed.second)}; ${slowed.workers} worker(s) created`,
+      );
+      phone.push(slowed);
+    }
+  } finally {
+    await server.close();
+  }
+  const pick = (results: SessionResult[], use: 'first' | 'second', key: keyof Milestones) =>
+    median(results.map((result) => result[use][key]));
+  log(`phone: ${phone[0]?.applied}`);
+  for (const [name, results] of [
+    ['unthrottled', plain],
+    ['phone', phone],
+  ] as const) {
+    for (const use of ['first', 'second'] as const) {
+      log(
+        `${name}, ${use} use (median of ${results.length}): camera ${pick(results, use, 'camera').toFixed(0)} ms, ` +
+          `page named ${pick(results, use, 'named').toFixed(0)} ms, song ${pick(results, use, 'song').toFixed(0)} ms`,
+      );
+    }
+  }
+  const long = plain[0];
+  const busy = long?.busy;
+  const memory = long?.memory;
+  if (busy === undefined || !memory) throw new BenchFailure('reading: the reading window was not measured');
+  log(
+    `main thread busy while reading unthrottled: ${(busy * 100).toFixed(1)} % (CDP TaskDuration over ${busyWindowMs / 1000} s)`,
+  );
+  log(
+    `renderer resident memory (largest renderer, /proc VmRSS): home screen ${memory.home.toFixed(0)} MB, ` +
+      `after ${readingSeconds} s of reading ${memory.reading.toFixed(0)} MB, 5 s after closing the reading screen ${memory.idle.toFixed(0)} MB`,
+  );
+  console.log(
+    `RESULT reading song_ms=${pick(plain, 'second', 'song').toFixed(0)} ` +
+      `phone_first_song_ms=${pick(phone, 'first', 'song').toFixed(0)} ` +
+      `phone_song_ms=${pick(phone, 'second', 'song').toFixed(0)} ` +
+      `phone_camera_ms=${pick(phone, 'second', 'camera').toFixed(0)} main_busy=${busy.toFixed(3)} ` +
+      `reading_mb=${memory.reading.toFixed(0)} idle_mb=${memory.idle.toFixed(0)}`,
+  );
+}
+
+try {
+  await main();
+} catch (error) {
+  console.log(error instanceof BenchFailure ? error.message : `reading: failed: ${String(error)}`);
+  process.exit(1);
+}

@@ -1,0 +1,147 @@
+import type { FromWorker, OpenCvSource, ToWorker } from './worker_protocol';
+
+/** Where the runtime stands: not started, loading the vision library, ready, or failed (a start retries). */
+export type RuntimeStatus = 'idle' | 'loading' | 'ready' | 'failed';
+
+/** What the runtime is made of: the browser's worker by default, doubles in tests. */
+export interface RuntimeParts {
+  readonly createWorker: () => Worker;
+  readonly opencv: OpenCvSource;
+}
+
+/** What a loaded runtime offers its camera sessions. */
+export interface RuntimeLink {
+  post(message: ToWorker, transfer?: Transferable[]): void;
+}
+
+type Listener = (message: FromWorker) => void;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The recognition worker with the vision library loaded, started once and kept for every reading screen:
+ * camera sessions come and go, each loading its own targets into the same worker.
+ */
+export class RecognitionRuntime {
+  private worker: Worker | null = null;
+  private starting: Promise<RuntimeLink> | null = null;
+  private currentStatus: RuntimeStatus = 'idle';
+  private failure: Error | null = null;
+  private readonly listeners = new Set<Listener>();
+  private readonly statusListeners = new Set<() => void>();
+  private nextSessionNumber = 1;
+  private rejectStart: ((error: Error) => void) | null = null;
+
+  constructor(private readonly parts: RuntimeParts) {}
+
+  /** Where the worker loads the vision library from. */
+  get opencv(): OpenCvSource {
+    return this.parts.opencv;
+  }
+
+  get status(): RuntimeStatus {
+    return this.currentStatus;
+  }
+
+  /** Why the runtime failed, while its status is "failed". */
+  get error(): Error | null {
+    return this.failure;
+  }
+
+  /** Calls `listener` after every change of status; answers the function that stops it. */
+  subscribe(listener: () => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  /** A new session number, never given before. */
+  newSession(): number {
+    return this.nextSessionNumber++;
+  }
+
+  /** Starts the worker and loads the library unless that is done or under way; a failed runtime starts anew. */
+  start(): Promise<RuntimeLink> {
+    if (this.starting) return this.starting;
+    this.setStatus('loading', null);
+    let worker: Worker;
+    try {
+      worker = this.parts.createWorker();
+    } catch (error) {
+      const failure = new Error(`engine: the recognition worker cannot start: ${describe(error)}`, {
+        cause: error,
+      });
+      this.setStatus('failed', failure);
+      const failed = Promise.reject(failure);
+      failed.catch(() => undefined);
+      return failed;
+    }
+    this.worker = worker;
+    const started = new Promise<RuntimeLink>((resolve, reject) => {
+      worker.onerror = (event) => {
+        event.preventDefault();
+        this.fail(worker, new Error(`the recognition worker failed: ${event.message || 'script error'}`));
+      };
+      worker.onmessageerror = () =>
+        this.fail(worker, new Error('the recognition worker sent an unreadable message'));
+      worker.onmessage = (event: MessageEvent<FromWorker>) => {
+        const message = event.data;
+        if (message.type === 'loaded' && this.currentStatus === 'loading') {
+          console.log(`engine: recognition runtime ready in ${Math.round(message.loadMs)} ms`);
+          this.setStatus('ready', null);
+          this.rejectStart = null;
+          resolve({
+            post: (outgoing, transfer = []) => worker.postMessage(outgoing, transfer),
+          });
+          return;
+        }
+        if (message.type === 'failed' && message.session === undefined) {
+          this.fail(worker, new Error(message.message));
+          return;
+        }
+        for (const listener of [...this.listeners]) listener(message);
+      };
+      this.rejectStart = reject;
+      worker.postMessage({ type: 'load', opencv: this.parts.opencv } satisfies ToWorker);
+    });
+    // A start that nobody waits for must not be an unhandled rejection.
+    started.catch(() => undefined);
+    this.starting = started;
+    return started;
+  }
+
+  /** Receives every message of the worker that is not the runtime's own; answers the function that stops it. */
+  listen(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Ends the worker for good (tests, and a page that removes the engine). */
+  terminate(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.starting = null;
+    this.setStatus('idle', null);
+  }
+
+  private fail(worker: Worker, error: Error): void {
+    if (worker !== this.worker) return;
+    worker.terminate();
+    this.worker = null;
+    this.starting = null;
+    const failure = new Error(`engine: the recognition runtime failed: ${describe(error)}`, { cause: error });
+    console.log(failure.message);
+    this.rejectStart?.(failure);
+    this.rejectStart = null;
+    this.setStatus('failed', failure);
+    for (const listener of [...this.listeners]) listener({ type: 'failed', message: failure.message });
+  }
+
+  private setStatus(status: RuntimeStatus, failure: Error | null): void {
+    this.failure = failure;
+    if (status === this.currentStatus) return;
+    this.currentStatus = status;
+    for (const listener of [...this.statusListeners]) listener();
+  }
+}
