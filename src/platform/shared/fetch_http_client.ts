@@ -73,19 +73,23 @@ async function readWatched(response: Response, watch: StallWatch): Promise<Uint8
 export class FetchHttpClient implements HttpClient {
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const { timeoutMs, stallTimeoutMs } = options;
-    const timeout = timeoutMs === undefined ? null : AbortSignal.timeout(timeoutMs);
-    const watch = stallTimeoutMs === undefined ? null : new StallWatch(stallTimeoutMs, timeout);
-    const signal = watch?.signal ?? timeout;
+    // A timer of our own rather than AbortSignal.timeout, whose clock a test's fake timers cannot move.
+    const timeout = timeoutMs === undefined ? null : new AbortController();
+    const timer = timeout ? setTimeout(() => timeout.abort(), timeoutMs) : undefined;
+    const watch =
+      stallTimeoutMs === undefined ? null : new StallWatch(stallTimeoutMs, timeout?.signal ?? null);
+    const signal = watch?.signal ?? timeout?.signal ?? null;
     try {
       const response = await globalThis.fetch(url, { signal, cache: 'no-store' });
       watch?.touch();
       const body = watch ? await readWatched(response, watch) : new Uint8Array(await response.arrayBuffer());
       return { status: response.status, reasonPhrase: response.statusText, body };
     } catch (error) {
-      if (timeoutMs !== undefined && timeout?.aborted) throw new HttpTimeoutError(url, timeoutMs);
+      if (timeoutMs !== undefined && timeout?.signal.aborted) throw new HttpTimeoutError(url, timeoutMs);
       if (stallTimeoutMs !== undefined && watch?.stalled) throw new HttpStallError(url, stallTimeoutMs);
       throw error;
     } finally {
+      clearTimeout(timer);
       watch?.stop();
     }
   }
