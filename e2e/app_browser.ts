@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { serveAppAndSite } from '../tools/app_servers';
 import { chromiumPath, chromiumTestFlags } from '../tools/chromium_path';
-import { type Mount, serveStatic } from '../tools/static_server';
+import type { Mount } from '../tools/static_server';
 import { e2eDistFolder } from './global_setup';
 
 /** A phone-sized page that records the console errors and uncaught exceptions it sees. */
@@ -12,16 +13,31 @@ export interface PhonePage {
   readonly errors: string[];
 }
 
-/** Serves the journeys' build of the app at / and the given extra mounts (the content library, …) on 127.0.0.1. */
+/** The tests' fake publisher site: three pages that link to each other. */
+export const fixturePublisherSiteMount: Mount = {
+  prefix: '/apps/kobaluread',
+  folder: join(import.meta.dirname, '..', 'test', 'fixtures', 'publisher_site'),
+};
+
+/**
+ * Serves the journeys' build of the app at / and the given extra mounts (the content library, …) on 127.0.0.1,
+ * and the publisher's site on the next port, where the app looks for it, as `npm start` does.
+ */
 export async function serveApp(
   mounts: readonly Mount[],
-): Promise<{ origin: string; close: () => Promise<void> }> {
-  const server = await serveStatic(
-    [...mounts, { prefix: '/', folder: e2eDistFolder, fallback: 'index.html' }],
-    '127.0.0.1',
-    0,
-  );
-  return { origin: `http://127.0.0.1:${server.port}`, close: server.close };
+  siteMounts: readonly Mount[] = [fixturePublisherSiteMount],
+): Promise<{ origin: string; siteOrigin: string; close: () => Promise<void> }> {
+  const servers = await serveAppAndSite({
+    host: '127.0.0.1',
+    port: 0,
+    appMounts: () => [...mounts, { prefix: '/', folder: e2eDistFolder, fallback: 'index.html' }],
+    siteMounts,
+  });
+  return {
+    origin: `http://127.0.0.1:${servers.appPort}`,
+    siteOrigin: `http://127.0.0.1:${servers.sitePort}`,
+    close: servers.close,
+  };
 }
 
 /** The small fixture content library of the tests, served where the app looks for its server. */

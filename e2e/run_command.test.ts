@@ -27,7 +27,7 @@ function fetchInsecure(url: string): Promise<{ status: number; type: string; bod
   });
 }
 
-it('npm start serves the app, the demo library, the demo pages and the publisher site over HTTPS, and stops on Ctrl-C', async () => {
+it('npm start serves the app, the demo library and the demo pages, and the publisher site on the next port, over HTTPS, and stops on Ctrl-C', async () => {
   server = spawn(process.execPath, ['--import', 'tsx', 'tools/serve.ts', '--https', '--port', '0'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -59,7 +59,14 @@ it('npm start serves the app, the demo library, the demo pages and the publisher
   expect(cover).toMatchObject({ status: 200, type: 'image/jpeg' });
   const pages = await fetchInsecure(`${address}/kobaluread-demo/pages.html`);
   expect(pages.body).toContain('/kobaluread/rainy%20day/rain%20page%201.jpg');
-  expect((await fetchInsecure(`${address}/apps/kobaluread`)).body).toContain('Kobalu Books');
+  // The publisher's site is on the next port: another origin, which the app frames by default.
+  const site = /publisher's site, on its own origin: (https:\/\/127\.0\.0\.1:(\d+))\/apps\/kobaluread/.exec(
+    output,
+  );
+  expect(Number(site?.[2])).toBe(Number(new URL(address).port) + 1);
+  expect((await fetchInsecure(`${site?.[1]}/apps/kobaluread`)).body).toContain('Kobalu Books');
+  expect((await fetchInsecure(`${site?.[1]}/kobaluread-demo/pages.html`)).status).toBe(200);
+  expect((await fetchInsecure(`${address}/apps/kobaluread`)).body).not.toContain('Kobalu Books');
 
   server.kill('SIGINT');
   const [code] = await once(server, 'exit');

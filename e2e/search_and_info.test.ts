@@ -2,13 +2,9 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { openPhonePage, serveAppForJourneys } from './app_browser';
 
-const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
-// The build's publisher site is /apps/kobaluread on the app's own origin: the fake site is served there.
+// The fake publisher site is served on the next port, where the build looks for it.
 const journey = serveAppForJourneys(
-  [
-    { prefix: '/kobaluread', folder: join(fixtures, 'library') },
-    { prefix: '/apps/kobaluread', folder: join(fixtures, 'publisher_site') },
-  ],
+  [{ prefix: '/kobaluread', folder: join(import.meta.dirname, '..', 'test', 'fixtures', 'library') }],
   ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
 );
 

@@ -10,10 +10,21 @@ function sameOrigin(path: string): string {
 export let serverUrl: string =
   (typeof __KOBALU_SERVER_URL__ === 'undefined' ? null : __KOBALU_SERVER_URL__) ?? sameOrigin('/kobaluread');
 
+/**
+ * The app's host on the next port: where `npm start` serves the publisher's demo site. Another port is another
+ * origin, so the framed site can never reach the app's page or storage.
+ */
+function nextPortOrigin(path: string): string {
+  const location = globalThis.location;
+  if (!location) return `http://127.0.0.1:5174${path}`;
+  const port = Number(location.port || (location.protocol === 'https:' ? 443 : 80));
+  return `${location.protocol}//${location.hostname}:${port + 1}${path}`;
+}
+
 /** Address of the publisher's web site, shown behind the parental gate. */
 export let publisherSiteUrl: string =
   (typeof __KOBALU_PUBLISHER_SITE_URL__ === 'undefined' ? null : __KOBALU_PUBLISHER_SITE_URL__) ??
-  sameOrigin('/apps/kobaluread');
+  nextPortOrigin('/apps/kobaluread');
 
 /** Points the app at a content server chosen at run time (tests and tools serve on a free port). */
 export function setServerUrl(url: string): void {

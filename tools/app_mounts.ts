@@ -8,16 +8,27 @@ export const projectRoot = join(import.meta.dirname, '..');
 /** The generated demo content's folder. */
 export const demoRoot = join(projectRoot, 'demo_library');
 
-/**
- * What `npm start` serves from one origin: the demo library at /kobaluread (with its older copy and the
- * printable pages beside it), the publisher's site at /apps/kobaluread, and the built app at /.
- */
-export function appMounts(): Mount[] {
+/** The demo library at /kobaluread, its older copy and the printable pages beside it. */
+function demoMounts(): Mount[] {
   return [
     { prefix: `/${demoFolders.library}`, folder: join(demoRoot, demoFolders.library) },
     { prefix: `/${demoFolders.previous}`, folder: join(demoRoot, demoFolders.previous) },
     { prefix: `/${demoFolders.site}`, folder: join(demoRoot, demoFolders.site) },
+  ];
+}
+
+/** What `npm start` serves on the app's origin: the demo library and the built app at /. */
+export function appMounts(): Mount[] {
+  return [...demoMounts(), { prefix: '/', folder: join(projectRoot, 'dist'), fallback: 'index.html' }];
+}
+
+/**
+ * What `npm start` serves on the publisher's origin: the small publisher site at /apps/kobaluread, with the
+ * demo books' printable pages (and the library their pictures come from) that it links to.
+ */
+export function publisherSiteMounts(): Mount[] {
+  return [
+    ...demoMounts(),
     { prefix: '/apps/kobaluread', folder: join(projectRoot, 'tools', 'publisher_site') },
-    { prefix: '/', folder: join(projectRoot, 'dist'), fallback: 'index.html' },
   ];
 }

@@ -1,17 +1,17 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
-import { appMounts, projectRoot } from './app_mounts';
+import { appMounts, projectRoot, publisherSiteMounts } from './app_mounts';
+import { serveAppAndSite } from './app_servers';
 import { demoFolders } from './demo/demo_library';
 import { ensureDemoLibrary } from './demo/make_demo_library';
 import { isStale } from './freshness';
 import { lanAddresses, selfSignedCertificate } from './https_certificate';
-import { serveStatic } from './static_server';
 
 const usage = `Usage: npm start [-- options]
   --https        serve over HTTPS with a self-signed certificate (a phone's camera needs HTTPS)
   --lan          listen on every network interface, not only 127.0.0.1, so a phone can connect
-  --port N       the port (default 5173, or PORT)
+  --port N       the app's port (default 5173, or PORT); the publisher's site is served on the next one
   --rebuild      build the app again (done anyway when dist/ is missing or older than the code)
   --regenerate   generate the demo library again (done anyway when it is missing or older than its tools)
   --help         show this text`;
@@ -69,19 +69,36 @@ await ensureDemoLibrary(options.regenerate);
 
 const host = options.lan ? '0.0.0.0' : '127.0.0.1';
 const tls = options.https ? await selfSignedCertificate(join(projectRoot, '.cache', 'https')) : undefined;
-const server = await serveStatic(appMounts(), host, port, tls);
+const servers = await serveAppAndSite({
+  host,
+  port,
+  tls,
+  appMounts: () => appMounts(),
+  siteMounts: publisherSiteMounts(),
+}).catch((error: unknown) => {
+  console.error(`serve: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
 
 const scheme = tls ? 'https' : 'http';
-console.log(`KobaluRead is running: open ${scheme}://127.0.0.1:${server.port}/ (Ctrl-C stops it)`);
+console.log(`KobaluRead is running: open ${scheme}://127.0.0.1:${servers.appPort}/ (Ctrl-C stops it)`);
 console.log(
-  `  demo pages to show the camera: ${scheme}://127.0.0.1:${server.port}/${demoFolders.site}/pages.html`,
+  `  demo pages to show the camera: ${scheme}://127.0.0.1:${servers.appPort}/${demoFolders.site}/pages.html`,
+);
+console.log(
+  `  the publisher's site, on its own origin: ${scheme}://127.0.0.1:${servers.sitePort}/apps/kobaluread`,
 );
 if (options.lan) {
   for (const address of lanAddresses()) {
-    console.log(`  from a phone on the same network: ${scheme}://${address}:${server.port}/`);
+    console.log(
+      `  from a phone on the same network: ${scheme}://${address}:${servers.appPort}/ (its publisher's site: ${scheme}://${address}:${servers.sitePort}/apps/kobaluread)`,
+    );
   }
   if (!tls) console.log('  the camera works on a phone only over HTTPS: add --https');
-  else console.log('  the certificate is self-signed: accept the browser warning once on the phone');
+  else
+    console.log(
+      `  the certificates are self-signed: accept the browser warning once on the phone, for port ${servers.appPort} and for the publisher's site on ${servers.sitePort}`,
+    );
 } else {
   console.log('  to use a phone on the same network: npm start -- --lan --https');
 }
@@ -91,7 +108,7 @@ const stop = () => {
   if (stopping) return;
   stopping = true;
   console.log('serve: stopping');
-  void server.close().then(() => process.exit(0));
+  void servers.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -1,6 +1,6 @@
 import { type ReactNode, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { commands, page } from 'vitest/browser';
+import { commands } from 'vitest/browser';
 import { type RenderResult, render } from 'vitest-browser-react';
 import { windowSystemBrowser } from '../platform/browser/window_system_browser';
 import { publisherSiteUrl, setPublisherSiteUrl } from '../settings';
@@ -38,8 +38,6 @@ async function answerGate(screen: RenderResult): Promise<void> {
 async function expectPage(heading: string): Promise<void> {
   await expect.poll(() => commands.frameHeading('info.web-view')).toBe(heading);
 }
-
-const frame = (screen: RenderResult) => page.frameLocator(screen.getByTestId('info.web-view'));
 
 beforeEach(() => setPublisherSiteUrl(startUrl));
 afterEach(() => {
@@ -196,32 +194,34 @@ describe('the publisher site', () => {
     await vi.waitFor(() => expect(open).toHaveBeenCalledWith(startUrl, '_blank', 'noopener'));
   });
 
-  it('moves through a page of its own origin by its own history and reads its address', async () => {
+  it("frames a site on the app's own origin without that origin, and still moves through it", async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    setPublisherSiteUrl(new URL('/test/fixtures/publisher_site/index.html', location.href).href);
+    const siteUrl = new URL('/test/fixtures/publisher_site/index.html', location.href).href;
+    setPublisherSiteUrl(siteUrl);
     const screen = await render(inTab(<InfoScreen />));
-    const framed = () => (screen.getByTestId('info.web-view').element() as HTMLIFrameElement).contentWindow;
-    await expect.poll(() => framed()?.document.querySelector('h1')?.textContent).toBe('Publisher: Home');
-    // A mark on the loaded page shows that neither the toolbar nor the gate's removal loads it again.
-    Object.assign(framed() ?? {}, { kobaluMark: true });
+    const iframe = screen.getByTestId('info.web-view').element() as HTMLIFrameElement;
+    let loads = 0;
+    iframe.addEventListener('load', () => {
+      loads += 1;
+    });
+    await expectPage('Publisher: Home');
+    loads = 0;
+    // An opaque origin: the app's page is as closed to the site as another origin's would be, and back.
+    expect(iframe.sandbox.contains('allow-same-origin')).toBe(false);
+    expect(iframe.contentDocument).toBeNull();
     await answerGate(screen);
-    expect(framed()).toHaveProperty('kobaluMark', true);
-    await frame(screen).getByRole('link', { name: 'Contact' }).click();
+    await commands.frameFollowLink('info.web-view', 'Contact');
     await expectPage('Publisher: Contact');
+    // Neither the toolbar's arrival nor the gate's removal loaded the first page again: one load, the link's.
+    expect(loads).toBe(1);
     await expect.element(back(screen)).toBeEnabled();
-    await frame(screen).getByRole('link', { name: 'Books' }).click();
-    await expect.element(frame(screen).getByRole('heading', { name: 'Publisher: Books' })).toBeVisible();
     await back(screen).click();
-    await expect.element(frame(screen).getByRole('heading', { name: 'Publisher: Contact' })).toBeVisible();
+    await expectPage('Publisher: Home');
     await expect.element(forward(screen)).toBeEnabled();
-    await expect.element(back(screen)).toBeEnabled();
+    await forward(screen).click();
+    await expectPage('Publisher: Contact');
+    // Its address cannot be read: the one the view knows is opened.
     await screen.getByTestId('info.open-in-browser').click();
-    await vi.waitFor(() =>
-      expect(open).toHaveBeenCalledWith(
-        new URL('/test/fixtures/publisher_site/contact.html', location.href).href,
-        '_blank',
-        'noopener',
-      ),
-    );
+    await vi.waitFor(() => expect(open).toHaveBeenCalledWith(siteUrl, '_blank', 'noopener'));
   });
 });

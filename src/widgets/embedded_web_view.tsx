@@ -39,7 +39,7 @@ export function EmbeddedWebView({ url, events, title, 'data-testid': testId }: E
     <iframe
       ref={frameRef}
       title={title}
-      sandbox={webViewSandbox}
+      sandbox={webViewSandbox(url, window.location.origin)}
       // Media inside waits for a tap: no autoplay is granted to the frame.
       allow=""
       referrerPolicy="strict-origin-when-cross-origin"

@@ -1,11 +1,22 @@
 import type { WebViewController, WebViewEvents } from '../common/web_view';
 
 /**
- * What the framed site may do: run scripts, keep its own origin (its cookies), send forms and open popups
- * that leave the sandbox (for payment pages). Without allow-top-navigation it can never navigate the app.
+ * What the framed site at `url` may do: run scripts, send forms and open popups. A site of another origin also
+ * keeps its own origin (its cookies) and its popups leave the sandbox (for payment pages). A site on the app's
+ * own origin keeps neither: with its origin it could reach into the app's page and storage, and so could an
+ * unsandboxed popup of it. Without allow-top-navigation the frame can never navigate the app.
  */
-export const webViewSandbox =
-  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
+export function webViewSandbox(url: string, appOrigin: string): string {
+  let origin: string | null = null;
+  try {
+    origin = new URL(url, appOrigin).origin;
+  } catch {
+    // An address that does not parse is treated as the app's own.
+  }
+  return origin !== null && origin !== 'null' && origin !== appOrigin
+    ? 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox'
+    : 'allow-scripts allow-forms allow-popups';
+}
 
 type Move = 'back' | 'forward' | 'reload';
 
