@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, normalize, sep } from 'node:path';
@@ -16,9 +16,14 @@ export type Fault =
   | { kind: 'trickle'; pieces: number; everyMs: number }
   | { kind: 'delay'; ms: number };
 
-/** A static HTTP server on 127.0.0.1 over a folder, with faults per path and a log of requests. */
+/**
+ * A static HTTP server on 127.0.0.1 over a folder, with faults per path and a log of requests. Like a stock
+ * static server it sends ETag and Last-Modified and answers a conditional request for an unchanged file 304.
+ */
 export class FixtureServer {
   readonly requests: string[] = [];
+  /** The status of each file answer (faults aside), with its path, in order. */
+  readonly answers: { readonly path: string; readonly status: number }[] = [];
   private readonly faults = new Map<string, Fault>();
   private readonly sockets = new Set<Socket>();
   private server: Server | undefined;
@@ -68,6 +73,15 @@ export class FixtureServer {
     const path = decodeURIComponent(rawPath);
     // Tests in the browser read every answer, errors included, from another origin.
     response.setHeader('access-control-allow-origin', '*');
+    response.setHeader('access-control-expose-headers', 'etag');
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, {
+        'access-control-allow-methods': 'GET',
+        'access-control-allow-headers': 'if-none-match, if-modified-since',
+      });
+      response.end();
+      return;
+    }
     if (request.method === 'POST' && path === faultControlPath) {
       await this.control(request, response);
       return;
@@ -91,12 +105,29 @@ export class FixtureServer {
       return;
     }
     let body: Buffer;
+    let modified: Date;
     try {
+      modified = (await stat(file)).mtime;
       body = await readFile(file);
     } catch {
+      this.answers.push({ path, status: 404 });
       response.writeHead(404, 'Not Found').end();
       return;
     }
+    const etag = `"${body.length.toString(16)}-${modified.getTime().toString(16)}"`;
+    response.setHeader('etag', etag);
+    response.setHeader('last-modified', modified.toUTCString());
+    const since = Date.parse(request.headers['if-modified-since'] ?? '');
+    const unchanged =
+      request.headers['if-none-match'] !== undefined
+        ? request.headers['if-none-match'] === etag
+        : Math.floor(modified.getTime() / 1000) * 1000 <= since;
+    if (unchanged && (!fault || fault.kind === 'delay')) {
+      this.answers.push({ path, status: 304 });
+      response.writeHead(304).end();
+      return;
+    }
+    this.answers.push({ path, status: 200 });
     if (fault?.kind === 'truncate') {
       // Announce the whole length, send part of it, then cut the connection.
       response.writeHead(200, { 'content-length': body.length });

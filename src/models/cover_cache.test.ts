@@ -1,8 +1,10 @@
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixtureMedia, startLibraryServer } from '../../test/book_library';
 import { FixtureServer } from '../../test/fixture_server';
 import { installTempPlatform } from '../../test/temp_platform';
-import { cachedImagePath, cachedNetworkImage } from './cover_cache';
+import { CoverCache, cachedImagePath, cachedNetworkImage } from './cover_cache';
 
 let server: FixtureServer;
 
@@ -60,5 +62,95 @@ describe('cachedNetworkImage', () => {
     const owl = `${server.origin}/owl/cover.png`;
     expect(await cachedImagePath(fox)).not.toBe(await cachedImagePath(owl));
     expect(await cachedImagePath(fox)).toMatch(/^\/cover_cache\/[0-9a-f]{64}$/);
+  });
+});
+
+describe('CoverCache across runs', () => {
+  let library: string;
+  let own: FixtureServer;
+  let stopOwn: () => Promise<void>;
+  const pictureA = fixtureMedia('cover.png', true, 300, 1);
+  const pictureB = fixtureMedia('cover.png', true, 400, 2);
+  const htmlPage = '<!doctype html><html><body>Moved</body></html>';
+
+  beforeAll(async () => {
+    ({ library, server: own, stop: stopOwn } = await startLibraryServer());
+    await mkdir(join(library, 'book'));
+  });
+
+  afterAll(() => stopOwn());
+
+  beforeEach(() => {
+    own.clearFaults();
+    own.requests.length = 0;
+    own.answers.length = 0;
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const url = () => `${own.origin}/book/cover.png`;
+  const serve = (bytes: Uint8Array) => writeFile(join(library, 'book', 'cover.png'), bytes);
+
+  it('asks again in the next run: an unchanged cover is answered 304, a replaced one is shown', async () => {
+    await installTempPlatform();
+    await serve(pictureA);
+    expect(await bytesOf(await new CoverCache().image(url()))).toEqual([...pictureA]);
+
+    const second = new CoverCache();
+    const shown = await second.image(url());
+    expect(await bytesOf(shown)).toEqual([...pictureA]);
+    expect(shown.type).toBe('image/png');
+    expect(own.answers.map((answer) => answer.status)).toEqual([200, 304]);
+    await second.image(url());
+    expect(own.requests).toHaveLength(2);
+
+    await serve(pictureB);
+    expect(await bytesOf(await new CoverCache().image(url()))).toEqual([...pictureB]);
+    expect(await bytesOf(await new CoverCache().image(url()))).toEqual([...pictureB]);
+    expect(own.answers.map((answer) => answer.status)).toEqual([200, 304, 200, 304]);
+  });
+
+  it('never keeps a web page answered in place of a cover, with or without a kept copy', async () => {
+    const facilities = await installTempPlatform();
+    await serve(pictureA);
+    own.fault('/book/cover.png', { kind: 'status', status: 200, body: htmlPage });
+    await expect(new CoverCache().image(url())).rejects.toThrow(
+      `"${url()}" is not a picture the app can show (PNG, JPEG, GIF or WebP): it is an HTML page.`,
+    );
+    expect(await facilities.files.exists(await cachedImagePath(url()))).toBe(false);
+
+    own.clearFaults();
+    expect(await bytesOf(await new CoverCache().image(url()))).toEqual([...pictureA]);
+    own.fault('/book/cover.png', { kind: 'status', status: 200, body: htmlPage });
+    expect(await bytesOf(await new CoverCache().image(url()))).toEqual([...pictureA]);
+    expect([...(await facilities.files.readFile(await cachedImagePath(url())))]).toEqual([...pictureA]);
+  });
+
+  it('drops a kept web page that an older build cached as the cover, and fetches the picture', async () => {
+    const facilities = await installTempPlatform();
+    await serve(pictureA);
+    const path = await cachedImagePath(url());
+    await facilities.files.mkdir('/cover_cache');
+    await facilities.files.writeFile(path, htmlPage);
+    expect(await bytesOf(await new CoverCache().image(url()))).toEqual([...pictureA]);
+    expect([...(await facilities.files.readFile(path))]).toEqual([...pictureA]);
+  });
+
+  it.each([
+    ['a dropped connection', { kind: 'drop' } as const],
+    ['a server error', { kind: 'status', status: 503 } as const],
+    ['no answer in time', { kind: 'hang' } as const],
+  ])('shows the kept copy after %s, asking only once in the run', async (_, fault) => {
+    await installTempPlatform();
+    await serve(pictureA);
+    await new CoverCache().image(url());
+    own.fault('/book/cover.png', fault);
+    const run = new CoverCache(200);
+    expect(await bytesOf(await run.image(url()))).toEqual([...pictureA]);
+    expect(await bytesOf(await run.image(url()))).toEqual([...pictureA]);
+    expect(own.requests).toHaveLength(2);
   });
 });

@@ -1,12 +1,32 @@
 import { FileStoreError } from '../platform/common/file_store';
+import { type HttpResponse, HttpStatusError } from '../platform/common/http_client';
+import { imageTypeOf, opaqueType } from '../platform/common/media_type';
 import { platform } from '../platform/common/platform';
 import { joinPath } from '../platform/common/store_path';
 import { encodeUtf8 } from '../platform/common/utf8';
+import { isJsonObject } from './json_fields';
+import { checkCover } from './media_check';
 
 /** The folder below the support directory that keeps the pictures fetched from the network. */
 export const coverCacheFolderName = 'cover_cache';
 
-const pending = new Map<string, Promise<Blob>>();
+/** How long the first showing of a kept picture in a run waits for the server before showing the kept copy. */
+export const coverRevalidationTimeoutMs = 5000;
+
+/** What the server said identifies the kept copy of a picture, for a conditional request. */
+interface Validators {
+  readonly etag: string | null;
+  readonly lastModified: string | null;
+}
+
+interface KeptPicture {
+  readonly bytes: Uint8Array;
+  readonly validators: Validators;
+}
+
+function log(line: string): void {
+  console.log(`cover cache: ${line}`);
+}
 
 async function cacheFileName(url: string): Promise<string> {
   const digest = await globalThis.crypto.subtle.digest('SHA-256', encodeUtf8(url) as Uint8Array<ArrayBuffer>);
@@ -19,34 +39,129 @@ export async function cachedImagePath(url: string): Promise<string> {
   return joinPath(supportDirectory, coverCacheFolderName, await cacheFileName(url));
 }
 
-async function load(url: string): Promise<Blob> {
-  const { files, http } = platform();
-  const path = await cachedImagePath(url);
+const validatorsPath = (picturePath: string) => `${picturePath}.json`;
+
+function pictureBlob(bytes: Uint8Array): Blob {
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageTypeOf(bytes) ?? opaqueType });
+}
+
+async function readValidators(path: string): Promise<Validators> {
   try {
-    return await files.readBlob(path);
-  } catch (error) {
-    if (!(error instanceof FileStoreError && error.code === 'not-found')) throw error;
+    const stored = JSON.parse(await platform().files.readText(validatorsPath(path))) as unknown;
+    if (isJsonObject(stored)) {
+      const text = (value: unknown) => (typeof value === 'string' ? value : null);
+      return { etag: text(stored.etag), lastModified: text(stored.lastModified) };
+    }
+  } catch {
+    // No validators kept: the next request is a plain one.
   }
-  const bytes = await http.readBytes(url);
+  return { etag: null, lastModified: null };
+}
+
+/** The kept picture, or null; a kept file that is no picture (kept by an older build) is removed. */
+async function readKept(path: string): Promise<KeptPicture | null> {
+  const files = platform().files;
+  let bytes: Uint8Array;
   try {
-    await files.mkdir(joinPath(files.supportDirectory, coverCacheFolderName));
-    await files.writeFile(path, bytes);
+    bytes = await files.readFile(path);
   } catch (error) {
-    // The picture is still shown; it is fetched again next time.
-    console.log(`cover cache: cannot keep ${url} (${String(error)})`);
+    if (error instanceof FileStoreError && error.code === 'not-found') return null;
+    throw error;
   }
-  return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  if (imageTypeOf(bytes) === null) {
+    log(`dropping ${path}, which holds no picture`);
+    await files.delete(path).catch(() => undefined);
+    return null;
+  }
+  return { bytes, validators: await readValidators(path) };
+}
+
+async function keep(path: string, response: HttpResponse): Promise<void> {
+  const files = platform().files;
+  const validators: Validators = {
+    etag: response.headers.get('etag'),
+    lastModified: response.headers.get('last-modified'),
+  };
+  await files.mkdir(joinPath(files.supportDirectory, coverCacheFolderName));
+  await files.writeFile(path, response.body);
+  await files.writeFile(validatorsPath(path), JSON.stringify(validators));
+}
+
+function conditionalHeaders(validators: Validators): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (validators.etag) headers['If-None-Match'] = validators.etag;
+  if (validators.lastModified) headers['If-Modified-Since'] = validators.lastModified;
+  return headers;
 }
 
 /**
- * The picture at a network address, from the on-disk cache when it has been fetched before, otherwise fetched
- * (once, however many views ask at the same time) and kept in the cache. Fails when it can be neither read
- * nor fetched.
+ * The pictures fetched from the network, kept on disk. The first showing of a kept picture in a run asks the
+ * server whether it changed (a conditional request), so a replaced cover is shown again; only a picture is
+ * ever kept, never a web page answered in its place.
  */
+export class CoverCache {
+  private readonly pending = new Map<string, Promise<Blob>>();
+  /** Addresses asked about in this run: their kept copy is shown without asking again. */
+  private readonly asked = new Set<string>();
+
+  constructor(private readonly revalidationTimeoutMs = coverRevalidationTimeoutMs) {}
+
+  /**
+   * The picture at a network address (once, however many views ask at the same time). Fails when there is
+   * no kept copy and the server's answer is not a picture.
+   */
+  image(url: string): Promise<Blob> {
+    const running = this.pending.get(url);
+    if (running) return running;
+    const request = this.load(url).finally(() => this.pending.delete(url));
+    this.pending.set(url, request);
+    return request;
+  }
+
+  private async load(url: string): Promise<Blob> {
+    const path = await cachedImagePath(url);
+    const kept = await readKept(path);
+    if (kept && this.asked.has(url)) return pictureBlob(kept.bytes);
+    this.asked.add(url);
+    if (!kept) return pictureBlob(await this.fetchNew(url, path));
+    try {
+      const response = await platform().http.get(url, {
+        timeoutMs: this.revalidationTimeoutMs,
+        headers: conditionalHeaders(kept.validators),
+      });
+      if (response.status === 304) return pictureBlob(kept.bytes);
+      if (response.status >= 400) throw new HttpStatusError(url, response.status, response.reasonPhrase);
+      checkCover(url, response.body);
+      await this.keepQuietly(url, path, response);
+      return pictureBlob(response.body);
+    } catch (error) {
+      log(`showing the kept copy of ${url} (${String(error)})`);
+      return pictureBlob(kept.bytes);
+    }
+  }
+
+  private async fetchNew(url: string, path: string): Promise<Uint8Array> {
+    const response = await platform().http.get(url);
+    if (response.status >= 400) throw new HttpStatusError(url, response.status, response.reasonPhrase);
+    checkCover(url, response.body);
+    await this.keepQuietly(url, path, response);
+    return response.body;
+  }
+
+  private async keepQuietly(url: string, path: string, response: HttpResponse): Promise<void> {
+    try {
+      await keep(path, response);
+    } catch (error) {
+      // The picture is still shown; it is fetched again next time.
+      log(`cannot keep ${url} (${String(error)})`);
+    }
+  }
+}
+
+/** The cover cache of this run. */
+export const coverCache = new CoverCache();
+
+/** The picture at a network address, through the cover cache of this run. */
 export function cachedNetworkImage(url: string): Promise<Blob> {
-  const running = pending.get(url);
-  if (running) return running;
-  const request = load(url).finally(() => pending.delete(url));
-  pending.set(url, request);
-  return request;
+  return coverCache.image(url);
 }

@@ -1,7 +1,9 @@
-/** An HTTP answer: its status, the reason phrase the server sent (may be empty) and the whole body. */
+/** An HTTP answer: its status, the reason phrase the server sent (may be empty), its headers and whole body. */
 export interface HttpResponse {
   readonly status: number;
   readonly reasonPhrase: string;
+  /** A header's value by its name in any letter case, or null when the answer has none. */
+  readonly headers: { get(name: string): string | null };
   readonly body: Uint8Array;
 }
 
@@ -42,15 +44,17 @@ export class HttpStallError extends Error {
   }
 }
 
-/** How one request may fail on time; a request has no limit unless given one. */
+/** What one request adds to a plain GET; a request has no time limit unless given one. */
 export interface HttpRequestOptions {
+  /** Request headers: only conditional requests (If-None-Match, If-Modified-Since) send any. */
+  readonly headers?: Readonly<Record<string, string>>;
   /** Limit for the whole exchange, the body included. */
   readonly timeoutMs?: number;
   /** Fails the request once the connection has delivered nothing for this long, however long it takes. */
   readonly stallTimeoutMs?: number;
 }
 
-/** Plain HTTP GET without extra headers. */
+/** HTTP GET, without extra headers unless a request asks for them. */
 export interface HttpClient {
   /** GET the address. */
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;

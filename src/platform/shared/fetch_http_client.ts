@@ -72,7 +72,7 @@ async function readWatched(response: Response, watch: StallWatch): Promise<Uint8
 /** The HTTP client on the standard fetch, which the browser and Node share. */
 export class FetchHttpClient implements HttpClient {
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    const { timeoutMs, stallTimeoutMs } = options;
+    const { timeoutMs, stallTimeoutMs, headers } = options;
     // A timer of our own rather than AbortSignal.timeout, whose clock a test's fake timers cannot move.
     const timeout = timeoutMs === undefined ? null : new AbortController();
     const timer = timeout ? setTimeout(() => timeout.abort(), timeoutMs) : undefined;
@@ -80,10 +80,14 @@ export class FetchHttpClient implements HttpClient {
       stallTimeoutMs === undefined ? null : new StallWatch(stallTimeoutMs, timeout?.signal ?? null);
     const signal = watch?.signal ?? timeout?.signal ?? null;
     try {
-      const response = await globalThis.fetch(url, { signal, cache: 'no-store' });
+      const response = await globalThis.fetch(url, {
+        signal,
+        cache: 'no-store',
+        ...(headers ? { headers } : {}),
+      });
       watch?.touch();
       const body = watch ? await readWatched(response, watch) : new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, reasonPhrase: response.statusText, body };
+      return { status: response.status, reasonPhrase: response.statusText, headers: response.headers, body };
     } catch (error) {
       if (timeoutMs !== undefined && timeout?.signal.aborted) throw new HttpTimeoutError(url, timeoutMs);
       if (stallTimeoutMs !== undefined && watch?.stalled) throw new HttpStallError(url, stallTimeoutMs);
