@@ -22,6 +22,8 @@ export type Fault =
  */
 export class FixtureServer {
   readonly requests: string[] = [];
+  /** Paths of requests whose client went away before the answer was complete, in the order they left. */
+  readonly abandoned: string[] = [];
   /** The status of each file answer (faults aside), with its path, in order. */
   readonly answers: { readonly path: string; readonly status: number }[] = [];
   private readonly faults = new Map<string, Fault>();
@@ -87,6 +89,9 @@ export class FixtureServer {
       return;
     }
     this.requests.push(path);
+    response.on('close', () => {
+      if (!response.writableFinished) this.abandoned.push(path);
+    });
     const fault = this.faults.get(path);
     if (fault?.kind === 'hang') return;
     if (fault?.kind === 'drop') {

@@ -44,7 +44,8 @@ export function decodePicture(bytes: Uint8Array, name: string): RgbaImage {
   throw new Error(`${name} is neither a PNG nor a JPEG picture`);
 }
 
-function spreadOf(target: TargetFeatures): number {
+/** Share of the cells of a 4 × 4 grid over the page that hold at least one of its features. */
+export function spreadOf(target: TargetFeatures): number {
   const cells = new Set<number>();
   const n = featureCount(target);
   for (let i = 0; i < n; i++) {

@@ -21,6 +21,7 @@ afterAll(async () => {
 beforeEach(() => {
   server.clearFaults();
   server.requests.length = 0;
+  server.abandoned.length = 0;
 });
 
 async function bytesOf(blob: Blob): Promise<number[]> {
@@ -54,6 +55,36 @@ describe('cachedNetworkImage', () => {
     server.clearFaults();
     expect((await bytesOf(await cachedNetworkImage(url))).length).toBeGreaterThan(0);
     expect(server.requests).toEqual(['/owl/cover.png', '/owl/cover.png']);
+  });
+
+  it('goes on for a view that still waits when another gives up, and ends the request when the last one does', async () => {
+    await installTempPlatform();
+    const url = `${server.origin}/fox/cover.png`;
+    server.fault('/fox/cover.png', { kind: 'delay', ms: 300 });
+    const leaving = new AbortController();
+    const staying = new AbortController();
+    const left = cachedNetworkImage(url, leaving.signal);
+    const stayed = cachedNetworkImage(url, staying.signal);
+    leaving.abort();
+    await expect(left).rejects.toMatchObject({ name: 'AbortError' });
+    expect((await bytesOf(await stayed)).slice(0, 4)).toEqual([137, 80, 78, 71]);
+    expect(server.requests).toEqual(['/fox/cover.png']);
+    expect(server.abandoned).toEqual([]);
+
+    const owl = `${server.origin}/owl/cover.png`;
+    server.fault('/owl/cover.png', { kind: 'hang' });
+    const views = [new AbortController(), new AbortController()];
+    const asked = views.map((view) => cachedNetworkImage(owl, view.signal));
+    await expect.poll(() => server.requests).toContain('/owl/cover.png');
+    for (const view of views) view.abort();
+    for (const request of asked) await expect(request).rejects.toMatchObject({ name: 'AbortError' });
+    await expect.poll(() => server.abandoned).toEqual(['/owl/cover.png']);
+    // A view that comes later asks afresh rather than joining the request that was given up.
+    server.clearFaults();
+    expect(
+      (await bytesOf(await cachedNetworkImage(owl, new AbortController().signal))).length,
+    ).toBeGreaterThan(0);
+    expect(server.requestsUnder('/owl/')).toEqual(['/owl/cover.png', '/owl/cover.png']);
   });
 
   it('keeps pictures of different addresses apart', async () => {

@@ -19,6 +19,13 @@ interface Validators {
   readonly lastModified: string | null;
 }
 
+/** A picture on its way: one request for every view that asks, given up when the last of them leaves. */
+interface PendingPicture {
+  readonly request: Promise<Blob>;
+  readonly controller: AbortController;
+  askers: number;
+}
+
 interface KeptPicture {
   readonly bytes: Uint8Array;
   readonly validators: Validators;
@@ -100,7 +107,7 @@ function conditionalHeaders(validators: Validators): Record<string, string> {
  * ever kept, never a web page answered in its place.
  */
 export class CoverCache {
-  private readonly pending = new Map<string, Promise<Blob>>();
+  private readonly pending = new Map<string, PendingPicture>();
   /** Addresses asked about in this run: their kept copy is shown without asking again. */
   private readonly asked = new Set<string>();
 
@@ -110,24 +117,63 @@ export class CoverCache {
    * The picture at a network address (once, however many views ask at the same time). Fails when there is
    * no kept copy and the server's answer is not a picture.
    */
-  image(url: string): Promise<Blob> {
-    const running = this.pending.get(url);
-    if (running) return running;
-    const request = this.load(url).finally(() => this.pending.delete(url));
-    this.pending.set(url, request);
-    return request;
+  image(url: string, signal?: AbortSignal): Promise<Blob> {
+    const picture = this.pending.get(url) ?? this.start(url);
+    if (!signal) {
+      // An asker that cannot leave keeps the request alive.
+      picture.askers = Number.POSITIVE_INFINITY;
+      return picture.request;
+    }
+    if (signal.aborted) return Promise.reject(signal.reason);
+    picture.askers++;
+    return new Promise<Blob>((resolve, reject) => {
+      const leave = () => {
+        picture.askers--;
+        if (picture.askers <= 0 && this.pending.get(url) === picture) {
+          this.pending.delete(url);
+          picture.controller.abort(signal.reason);
+        }
+        reject(signal.reason);
+      };
+      signal.addEventListener('abort', leave, { once: true });
+      picture.request.then(
+        (blob) => {
+          signal.removeEventListener('abort', leave);
+          resolve(blob);
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', leave);
+          reject(error);
+        },
+      );
+    });
   }
 
-  private async load(url: string): Promise<Blob> {
+  private start(url: string): PendingPicture {
+    const controller = new AbortController();
+    const picture: PendingPicture = {
+      request: this.load(url, controller.signal).finally(() => {
+        if (this.pending.get(url) === picture) this.pending.delete(url);
+      }),
+      controller,
+      askers: 0,
+    };
+    this.pending.set(url, picture);
+    return picture;
+  }
+
+  private async load(url: string, signal: AbortSignal): Promise<Blob> {
     const path = await cachedImagePath(url);
     const kept = await readKept(path);
     if (kept && this.asked.has(url)) return pictureBlob(kept.bytes);
     this.asked.add(url);
-    if (!kept) return pictureBlob(await this.fetchNew(url, path));
+    signal.throwIfAborted();
+    if (!kept) return pictureBlob(await this.fetchNew(url, path, signal));
     try {
       const response = await platform().http.get(url, {
         timeoutMs: this.revalidationTimeoutMs,
         headers: conditionalHeaders(kept.validators),
+        signal,
       });
       if (response.status === 304) return pictureBlob(kept.bytes);
       if (response.status >= 400) throw new HttpStatusError(url, response.status, response.reasonPhrase);
@@ -135,13 +181,14 @@ export class CoverCache {
       await this.keepQuietly(url, path, response);
       return pictureBlob(response.body);
     } catch (error) {
+      if (signal.aborted) throw signal.reason;
       log(`showing the kept copy of ${url} (${String(error)})`);
       return pictureBlob(kept.bytes);
     }
   }
 
-  private async fetchNew(url: string, path: string): Promise<Uint8Array> {
-    const response = await platform().http.get(url);
+  private async fetchNew(url: string, path: string, signal: AbortSignal): Promise<Uint8Array> {
+    const response = await platform().http.get(url, { signal });
     if (response.status >= 400) throw new HttpStatusError(url, response.status, response.reasonPhrase);
     checkCover(url, response.body);
     await this.keepQuietly(url, path, response);
@@ -161,7 +208,10 @@ export class CoverCache {
 /** The cover cache of this run. */
 export const coverCache = new CoverCache();
 
-/** The picture at a network address, through the cover cache of this run. */
-export function cachedNetworkImage(url: string): Promise<Blob> {
-  return coverCache.image(url);
+/**
+ * The picture at a network address, through the cover cache of this run. A view that no longer needs it
+ * aborts `signal`: the request ends once no view waits for it.
+ */
+export function cachedNetworkImage(url: string, signal?: AbortSignal): Promise<Blob> {
+  return coverCache.image(url, signal);
 }

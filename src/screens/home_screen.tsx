@@ -3,6 +3,7 @@ import { Button } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { booksSubject, fetchBooks } from '../models/book_catalogue';
 import { ArBookWidget } from '../widgets/ar_book_widget';
+import { mainActionMinHeight } from '../widgets/book_accessible_name';
 import { BookGrid } from '../widgets/book_grid';
 import { EmptyLook, LoadingLook, lookGrey } from '../widgets/catalogue_looks';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -22,8 +23,8 @@ export function HomeScreen() {
 
   if (!books) return <LoadingLook testId="home.loading" text="Loading..." />;
 
-  console.log('home: ---------------');
-  for (const book of books) console.log(`home: ${book.toString()}`);
+  // One console call per draw: a line per book would cost a long task with a large catalogue.
+  console.log(['home: ---------------', ...books.map((book) => `home: ${book.toString()}`)].join('\n'));
 
   const retry = () => {
     setRetrying(true);
@@ -44,7 +45,7 @@ export function HomeScreen() {
             data-testid="home.retry"
             disabled={_retrying}
             onClick={retry}
-            sx={{ textTransform: 'none' }}
+            sx={{ textTransform: 'none', minHeight: mainActionMinHeight }}
           >
             Retry
           </Button>

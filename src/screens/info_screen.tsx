@@ -5,7 +5,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import { uniformInt } from 'pure-rand/distribution/uniformInt';
 import { xoroshiro128plusFromState } from 'pure-rand/generator/xoroshiro128plus';
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { windowSystemBrowser } from '../platform/browser/window_system_browser';
 import type { SystemBrowser, WebViewController, WebViewEvents } from '../platform/common/web_view';
 import { appPinkColor, publisherSiteUrl } from '../settings';
@@ -259,8 +259,13 @@ function ToolbarButton(props: {
 }
 
 function ParentalGate({ state }: { state: _InfoScreenState }) {
+  const gate = useRef<HTMLDivElement>(null);
+  // The gate covers the whole tab: whoever uses a keyboard or a screen reader starts inside it.
+  useEffect(() => gate.current?.focus(), []);
   return (
     <Box
+      ref={gate}
+      tabIndex={-1}
       data-testid="info.gate"
       role="dialog"
       aria-modal="true"
@@ -277,6 +282,7 @@ function ParentalGate({ state }: { state: _InfoScreenState }) {
         textAlign: 'center',
         // On a very short screen the whole gate scrolls, so the numbers never vanish under the texts.
         overflowY: 'auto',
+        outline: 'none',
       }}
     >
       <Box sx={{ height: 40, flexShrink: 0 }} />

@@ -13,7 +13,8 @@ export function LibraryScreen() {
 
   // A list of its own, taken at this draw: a refresh that refills the catalogue does not change it.
   const installed = books.filter((book) => book.isDownloaded);
-  for (const book of installed) console.log(`library: ${book.toString()}`);
+  // One console call per draw, however many books are installed.
+  if (installed.length > 0) console.log(installed.map((book) => `library: ${book.toString()}`).join('\n'));
 
   return (
     <PullToRefresh onRefresh={fetchBooks}>

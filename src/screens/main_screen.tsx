@@ -106,17 +106,20 @@ export function MainScreen() {
       </Box>
       <Paper elevation={8} square sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation
+          component="nav"
+          aria-label="Tabs"
           data-testid="main.tabs"
           showLabels
           value={state.selectedIndex}
           onChange={(_, index: number) => state.select(index)}
         >
-          {tabItems.map((item) => (
+          {tabItems.map((item, index) => (
             <BottomNavigationAction
               key={item.label}
               data-testid={`main.tab.${item.label.toLowerCase()}`}
               label={item.label}
               icon={item.icon}
+              aria-current={index === state.selectedIndex ? 'page' : undefined}
               // The four items share the whole width, however wide the screen.
               sx={{ maxWidth: 'none', flex: '1 1 0' }}
             />

@@ -108,7 +108,7 @@ describe('the search tab', () => {
     booksSubject.publish(Array.from({ length: 30 }, (_, n) => online(`Book ${n + 1}`)));
     const screen = await showSearch();
     await search(screen, 'book');
-    await expect.poll(() => rowTitles(screen).length).toBe(30);
+    await expect.poll(() => rowTitles(screen)[0]).toBe('Book 1');
     const results = screen.getByTestId('search.results').element();
     results.scrollTop = 300;
     await expect.poll(() => document.activeElement === field(screen).element()).toBe(false);

@@ -1,10 +1,14 @@
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, IconButton, InputAdornment, List, ListItem, ListItemText, TextField } from '@mui/material';
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
+import { useDeferredValue, useRef, useState, useSyncExternalStore } from 'react';
 import type { ArBook } from '../models/ar_book';
 import { booksSubject } from '../models/book_catalogue';
 import { ArBookListTileWidget, rowTapTarget } from '../widgets/ar_book_list_tile_widget';
+import { observeShownRect } from '../widgets/book_grid';
+import { CoverWaitContext, ScrollSpeed, scrollPauseMs } from '../widgets/cover_wait';
+import { KeepMountedContext, useKeptItems } from '../widgets/keep_mounted';
 
 /**
  * The books whose lower-case title contains the lower-cased field text, in the order given. The text is not
@@ -55,6 +59,15 @@ export class _SearchScreenState {
 
   /** The field's listener. */
   onQueryChanged(query: QueryValue): void {
+    // One keystroke is reported twice (the text, then the cursor): the field's content changed once.
+    const current = this._queryController;
+    if (
+      query.text === current.text &&
+      query.selectionStart === current.selectionStart &&
+      query.selectionEnd === current.selectionEnd
+    ) {
+      return;
+    }
     this._queryController = query;
     this._search();
   }
@@ -84,11 +97,85 @@ export class _SearchScreenState {
 
 const hint = 'ค้นหาหนังสือ';
 
+/** A row's height before it is measured: cover 48 with its margins, and the row's own padding. */
+const estimatedRowHeight = 64;
+
+/**
+ * The results as a windowed list: only the rows near the view are in the page, and the rows that ask to stay
+ * (a download started from them). Every drawing of the results makes new rows.
+ */
+function ResultList({
+  results,
+  drawing,
+  scroller,
+}: {
+  results: readonly ArBook[];
+  drawing: number;
+  scroller: HTMLElement | null;
+}) {
+  const { kept, keeperFor } = useKeptItems<string>();
+  const keyAt = (index: number) => `${drawing}.${results[index]?.identity ?? index}`;
+  const virtualizer = useVirtualizer({
+    count: results.length,
+    getScrollElement: () => scroller,
+    observeElementRect: observeShownRect,
+    estimateSize: () => estimatedRowHeight,
+    getItemKey: keyAt,
+    overscan: 4,
+    isScrollingResetDelay: scrollPauseMs,
+    rangeExtractor: (range) => {
+      const indexes = new Set(defaultRangeExtractor(range));
+      results.forEach((_, index) => {
+        if (kept.has(keyAt(index))) indexes.add(index);
+      });
+      return [...indexes].sort((a, b) => a - b);
+    },
+  });
+  const [speed] = useState(() => new ScrollSpeed());
+  const passing = speed.update(virtualizer.scrollOffset ?? 0, performance.now(), virtualizer.isScrolling);
+  return (
+    <List sx={{ position: 'relative', height: virtualizer.getTotalSize(), py: 0 }}>
+      <CoverWaitContext.Provider value={passing}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const book = results[item.index];
+          if (!book) return null;
+          const key = String(item.key);
+          return (
+            <li
+              key={key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              aria-posinset={item.index + 1}
+              aria-setsize={results.length}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <KeepMountedContext.Provider value={keeperFor(key)}>
+                <ArBookListTileWidget book={book} />
+              </KeepMountedContext.Provider>
+            </li>
+          );
+        })}
+      </CoverWaitContext.Provider>
+    </List>
+  );
+}
+
 /** The search tab: a field over the catalogue's titles and the matching books as list rows. */
 export function SearchScreen() {
   const [state] = useState(() => new _SearchScreenState());
-  const { query, results, drawing } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { query } = snapshot;
+  // The field follows every keystroke at once; the rows of a long result list are drawn in slices after it,
+  // so typing never waits for them.
+  const { results, drawing } = useDeferredValue(snapshot);
   const field = useRef<HTMLInputElement>(null);
+  const [resultsArea, setResultsArea] = useState<HTMLElement | null>(null);
 
   const report = (input: HTMLInputElement) =>
     state.onQueryChanged({
@@ -134,6 +221,8 @@ export function SearchScreen() {
             htmlInput: {
               'data-testid': 'search.field',
               'aria-label': hint,
+              // The hint and the name are Thai; titles typed in Latin letters read fine in Thai too.
+              lang: 'th',
               type: 'text',
               inputMode: 'text',
               enterKeyHint: 'search',
@@ -144,6 +233,7 @@ export function SearchScreen() {
         />
       </Box>
       <Box
+        ref={setResultsArea}
         data-testid="search.results"
         onScroll={hideKeyboard}
         onClick={(event) => {
@@ -151,18 +241,16 @@ export function SearchScreen() {
         }}
         sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto' }}
       >
-        <List>
-          {results.length > 0 ? (
-            results.map((book) => (
-              // A new identity at every drawing: a row never inherits the state of the one before it.
-              <ArBookListTileWidget key={`${drawing}.${book.identity}`} book={book} />
-            ))
-          ) : (
+        {results.length > 0 ? (
+          // A new identity at every drawing: a row never inherits the state of the one before it.
+          <ResultList key={drawing} results={results} drawing={drawing} scroller={resultsArea} />
+        ) : (
+          <List>
             <ListItem data-testid="search.nothing-found">
-              <ListItemText primary="ไม่พบหนังสือที่ค้นหา" sx={{ color: '#9E9E9E' }} />
+              <ListItemText primary="ไม่พบหนังสือที่ค้นหา" sx={{ color: '#9E9E9E' }} lang="th" />
             </ListItem>
-          )}
-        </List>
+          </List>
+        )}
       </Box>
     </Box>
   );

@@ -1,5 +1,5 @@
 import { Box, ListItemButton, ListItemText } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import type { ArBook } from '../models/ar_book';
 import type { Subscription } from '../models/replay_value';
 import { useNavigator } from '../navigation/navigation_context';
@@ -7,6 +7,8 @@ import { ArScreen } from '../screens/ar_screen';
 import { BookCover } from './book_cover';
 import { DownloadErrorDialog, downloadErrorMessage } from './download_error_dialog';
 import { downloadPercent } from './download_percent';
+import { useKeepMounted } from './keep_mounted';
+import { languageOf } from './text_language';
 import { ZelSmallDownloadButton } from './zel_small_download_button';
 import { ZelSmallReadButton } from './zel_small_read_button';
 
@@ -19,6 +21,8 @@ export interface RowSnapshot {
   readonly percent: number;
   /** The text of the download error dialog on show, if any. */
   readonly error: string | null;
+  /** A download started from this row has not ended yet. */
+  readonly busy: boolean;
 }
 
 /**
@@ -30,7 +34,8 @@ export class _ArBookListTileWidgetState {
   _progressSubscription: Subscription | null = null;
   private shown = false;
   private error: string | null = null;
-  private snapshot: RowSnapshot = { revision: 0, percent: 0, error: null };
+  private busy = false;
+  private snapshot: RowSnapshot = { revision: 0, percent: 0, error: null, busy: false };
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -71,12 +76,17 @@ export class _ArBookListTileWidgetState {
   /** Downloads the book unless it is downloading already; a failure is reported in a dialog. */
   async _download(): Promise<void> {
     if (this.book.isDownloading) return;
+    this.busy = true;
+    this.redraw();
     try {
       await this.book.download();
     } catch (error) {
+      this.busy = false;
       this._showDownloadError(error);
+      this.redraw();
       return;
     }
+    this.busy = false;
     this._progressSubscription?.cancel();
     // The book is installed now; draw it so even if its last progress value had not arrived yet.
     this.redraw();
@@ -109,7 +119,12 @@ export class _ArBookListTileWidgetState {
   readonly getSnapshot = (): RowSnapshot => this.snapshot;
 
   private redraw(): void {
-    this.snapshot = { revision: this.snapshot.revision + 1, percent: this._percent, error: this.error };
+    this.snapshot = {
+      revision: this.snapshot.revision + 1,
+      percent: this._percent,
+      error: this.error,
+      busy: this.busy,
+    };
     for (const listener of this.listeners) listener();
   }
 }
@@ -129,33 +144,50 @@ export function ArBookListTileWidget({ book }: ArBookListTileWidgetProps) {
     state.start();
     return () => state.dispose();
   }, [state]);
-  const { percent, error } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { percent, error, busy } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // Scrolled out of view, a row still follows a running download and can still report its failure.
+  useKeepMounted(busy || book.isDownloading || error !== null);
+  const titleId = useId();
 
   return (
     <>
-      <ListItemButton
+      <Box
         data-testid="book-row"
         data-title={book.title}
         {...{ [rowTapTarget]: '' }}
-        onClick={() => state.onRowTap()}
-        sx={{ gap: 2, py: 0.5 }}
+        sx={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 0.5 }}
       >
+        {/* The row's tap target lies over the whole row; the label is a control of its own above it. */}
+        <ListItemButton
+          data-testid="book-row.open"
+          aria-labelledby={titleId}
+          onClick={() => state.onRowTap()}
+          sx={{ position: 'absolute', inset: 0, p: 0 }}
+        />
         <Box data-testid="book-row.cover" sx={{ m: '4px', width: 48, height: 48, flex: 'none' }}>
           <BookCover source={book.coverImage} alt={book.title} />
         </Box>
         <ListItemText
-          primary={<span data-testid="book-row.title">{book.title}</span>}
+          primary={
+            <span data-testid="book-row.title" id={titleId} lang={languageOf(book.title)}>
+              {book.title}
+            </span>
+          }
           secondary={
-            <Box component="span" sx={{ display: 'flex' }}>
+            <Box component="span" sx={{ display: 'flex', position: 'relative' }}>
               {book.isDownloaded ? (
-                <ZelSmallReadButton onTap={() => state._openArBook()} />
+                <ZelSmallReadButton onTap={() => state._openArBook()} bookTitle={book.title} />
               ) : (
-                <ZelSmallDownloadButton onTap={() => void state._download()} percent={percent} />
+                <ZelSmallDownloadButton
+                  onTap={() => void state._download()}
+                  percent={percent}
+                  bookTitle={book.title}
+                />
               )}
             </Box>
           }
         />
-      </ListItemButton>
+      </Box>
       {error !== null && <DownloadErrorDialog message={error} onDismiss={() => state.dismissError()} />}
     </>
   );

@@ -123,8 +123,10 @@ describe('_ArBookWidgetState', () => {
     const { state, drawn } = shownCard(book);
     await state.download();
     await turn();
-    expect(drawn.map((snapshot) => snapshot.percent)).toEqual([1, 33, 66, 100, 100]);
-    expect(drawn[0]).toMatchObject({ isDownloading: true, dialog: null });
+    // The card draws as its download starts (busy, so kept in the page) and once it has ended.
+    expect(drawn.map((snapshot) => snapshot.percent)).toEqual([0, 1, 33, 66, 100, 100, 100]);
+    expect(drawn.map((snapshot) => snapshot.busy)).toEqual([true, true, true, true, true, true, false]);
+    expect(drawn[1]).toMatchObject({ isDownloading: true, dialog: null });
     const last = drawn.at(-1) as CardSnapshot;
     expect(last.isDownloading).toBe(false);
     expect(chooseMainButton(book, last.isDownloading, last.percent)).toEqual({

@@ -18,6 +18,8 @@ import { ArScreen } from '../screens/ar_screen';
 import { BookCover } from './book_cover';
 import { DownloadErrorDialog, downloadErrorMessage } from './download_error_dialog';
 import { downloadPercent } from './download_percent';
+import { useKeepMounted } from './keep_mounted';
+import { languageOf } from './text_language';
 import { ZelDeleteButton } from './zel_delete_button';
 import { ZelDownloadButton } from './zel_download_button';
 import { ZelReadButton } from './zel_read_button';
@@ -61,6 +63,8 @@ export interface CardSnapshot {
   readonly isDownloading: boolean;
   readonly percent: number;
   readonly dialog: CardDialog | null;
+  /** An action of the card (a download, a deletion) has not ended yet. */
+  readonly busy: boolean;
 }
 
 /**
@@ -73,7 +77,14 @@ export class _ArBookWidgetState {
   private _progressSubscription: Subscription | null = null;
   private shown = false;
   private dialog: { request: CardDialog; answer: (value: DialogAnswer) => void } | null = null;
-  private snapshot: CardSnapshot = { revision: 0, isDownloading: false, percent: 0, dialog: null };
+  private running = 0;
+  private snapshot: CardSnapshot = {
+    revision: 0,
+    isDownloading: false,
+    percent: 0,
+    dialog: null,
+    busy: false,
+  };
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -112,18 +123,20 @@ export class _ArBookWidgetState {
   /** The download button's action. */
   async download(): Promise<void> {
     if (this.book.isDownloading) return;
-    try {
-      await this.book.download();
-    } catch (error) {
-      await this._showDownloadError(error);
-    }
+    await this.whileRunning(async () => {
+      try {
+        await this.book.download();
+      } catch (error) {
+        await this._showDownloadError(error);
+      }
+    });
   }
 
   /** The delete button's action: asks first; after a deletion every screen of the catalogue redraws. */
   async delete(): Promise<void> {
     if ((await this.ask({ kind: 'delete' })) !== true) return;
     try {
-      await this.book.delete();
+      await this.whileRunning(() => this.book.delete());
     } catch (error) {
       console.log(`book card: deleting ${this.book.toString()} failed (${String(error)})`);
       return;
@@ -162,6 +175,17 @@ export class _ArBookWidgetState {
     this.closeDialog(value);
   }
 
+  private async whileRunning(action: () => Promise<void>): Promise<void> {
+    this.running++;
+    this.redraw();
+    try {
+      await action();
+    } finally {
+      this.running--;
+      this.redraw();
+    }
+  }
+
   private ask(request: CardDialog): Promise<DialogAnswer> {
     if (!this.shown) return Promise.resolve(undefined);
     this.closeDialog(undefined);
@@ -185,6 +209,7 @@ export class _ArBookWidgetState {
       isDownloading: this._isDownloading,
       percent: this._percent,
       dialog: this.dialog?.request ?? null,
+      busy: this.running > 0,
     };
     for (const listener of this.listeners) listener();
   }
@@ -268,6 +293,9 @@ export function ArBookWidget({ book, deleteEnabled }: ArBookWidgetProps) {
     () => state.getSnapshot(),
   );
 
+  // Scrolled out of view, a card still follows a running download and keeps its dialog.
+  useKeepMounted(snapshot.isDownloading || book.isDownloading || snapshot.busy || snapshot.dialog !== null);
+
   const main = chooseMainButton(book, snapshot.isDownloading, snapshot.percent);
   const canOpen = book.isDownloaded && !book.isDownloading;
   return (
@@ -300,7 +328,13 @@ export function ArBookWidget({ book, deleteEnabled }: ArBookWidgetProps) {
       >
         <BookCover source={book.coverImage} alt={book.title} />
       </Box>
-      <Typography data-testid="book-card.title" variant="body2" noWrap sx={{ mt: 0.5, fontWeight: 500 }}>
+      <Typography
+        data-testid="book-card.title"
+        variant="body2"
+        noWrap
+        lang={languageOf(book.title)}
+        sx={{ mt: 0.5, fontWeight: 500 }}
+      >
         {book.title}
       </Typography>
       <Typography data-testid="book-card.size" variant="caption" sx={{ color: colors.grey[500] }}>
@@ -312,15 +346,19 @@ export function ArBookWidget({ book, deleteEnabled }: ArBookWidgetProps) {
             <ZelReadButton
               updateAvailable={main.updateAvailable}
               onPressed={() => void state._openArBook()}
+              bookTitle={book.title}
             />
           ) : (
             <ZelDownloadButton
               percent={main.percent}
               onPressed={main.enabled ? () => void state.download() : undefined}
+              bookTitle={book.title}
             />
           )}
         </Box>
-        {showsDeleteButton(deleteEnabled, book) && <ZelDeleteButton onPressed={() => void state.delete()} />}
+        {showsDeleteButton(deleteEnabled, book) && (
+          <ZelDeleteButton onPressed={() => void state.delete()} bookTitle={book.title} />
+        )}
       </Box>
       {snapshot.dialog && (
         <CardDialogView dialog={snapshot.dialog} onAnswer={(value) => state.answer(value)} />

@@ -1,45 +1,59 @@
 import { BrokenImageOutlined } from '@mui/icons-material';
 import { Box, CircularProgress, colors } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import type { CoverSource } from '../models/ar_book';
 import { cachedNetworkImage } from '../models/cover_cache';
 import { platform } from '../platform/common/platform';
+import { CoverWaitContext } from './cover_wait';
 
 type CoverLook = { kind: 'loading' } | { kind: 'shown'; url: string } | { kind: 'failed' };
 
 /** MUI draws the ring in a 44-unit box: this thickness gives a stroke of 2 CSS pixels at 16 pixels. */
 const spinnerThickness = (2 * 44) / 16;
 
-function loadCover(source: CoverSource): Promise<Blob> {
-  return source.kind === 'file' ? platform().files.readBlob(source.path) : cachedNetworkImage(source.url);
+function loadCover(source: CoverSource, signal: AbortSignal): Promise<Blob> {
+  return source.kind === 'file'
+    ? platform().files.readBlob(source.path)
+    : cachedNetworkImage(source.url, signal);
 }
 
 /** A book's cover centred in its box: a stored file, or a network picture with a small spinner while it loads. */
 export function BookCover({ source, alt }: { source: CoverSource; alt: string }) {
   const address = source.kind === 'file' ? source.path : source.url;
   const [look, setLook] = useState<CoverLook>({ kind: 'loading' });
+  // Once the list has slowed down the cover loads, and goes on loading whatever the list does next.
+  const passing = useContext(CoverWaitContext);
+  const [wanted, setWanted] = useState(!passing);
+  useEffect(() => {
+    if (!passing) setWanted(true);
+  }, [passing]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the source object is rebuilt on every draw; its kind and address identify it
   useEffect(() => {
+    if (!wanted) return undefined;
     let shown = true;
     let objectUrl: string | null = null;
+    // A cover that scrolled away before its picture came gives up its request.
+    const leaving = new AbortController();
     setLook({ kind: 'loading' });
-    loadCover(source).then(
+    loadCover(source, leaving.signal).then(
       (blob) => {
         if (!shown) return;
         objectUrl = URL.createObjectURL(blob);
         setLook({ kind: 'shown', url: objectUrl });
       },
       (error: unknown) => {
+        if (!shown) return;
         console.log(`cover: cannot show ${address} (${String(error)})`);
-        if (shown) setLook({ kind: 'failed' });
+        setLook({ kind: 'failed' });
       },
     );
     return () => {
       shown = false;
+      leaving.abort();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [source.kind, address]);
+  }, [source.kind, address, wanted]);
 
   return (
     <Box
@@ -54,7 +68,7 @@ export function BookCover({ source, alt }: { source: CoverSource; alt: string })
           style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
         />
       )}
-      {look.kind === 'loading' && source.kind === 'network' && (
+      {look.kind === 'loading' && wanted && source.kind === 'network' && (
         <CircularProgress data-testid="book-cover.loading" size={16} thickness={spinnerThickness} />
       )}
       {look.kind === 'failed' && <BrokenImageOutlined sx={{ color: colors.grey[400] }} aria-label={alt} />}

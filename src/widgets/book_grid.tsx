@@ -1,5 +1,16 @@
 import { Box } from '@mui/material';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  type Range,
+  type Rect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import { memo, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { CoverWaitContext, ScrollSpeed, scrollPauseMs } from './cover_wait';
+import { type KeepMounted, KeepMountedContext, useKeptItems } from './keep_mounted';
+import { useScroller } from './pull_to_refresh';
 
 /** Inner margin of the grid on every side, in CSS pixels. */
 export const gridPadding = 16;
@@ -24,36 +35,85 @@ export function gridGeometry(innerWidth: number): GridGeometry {
   return { columns, cellWidth, cellHeight: cellWidth / cellAspectRatio };
 }
 
-/** Builds its content only once it comes near the visible part of the scrolling grid, and keeps it then. */
-function LazyCell({ build }: { build: () => ReactNode }) {
-  const cell = useRef<HTMLDivElement>(null);
-  const [visible, setVisible] = useState(false);
-  useEffect(() => {
-    const element = cell.current;
-    if (!element || visible) return undefined;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setVisible(true);
-      },
-      // Cells a little below the fold are built ahead, so that scrolling shows them ready.
-      { rootMargin: '250px 0px' },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [visible]);
+/** Where a cell stands in the grid's content box, and what stands in it. */
+interface CellProps {
+  readonly index: number;
+  readonly count: number;
+  readonly top: number;
+  readonly left: number;
+  readonly width: number;
+  readonly height: number;
+  readonly cellAt: (index: number) => ReactNode;
+  readonly keeper: KeepMounted;
+}
+
+/**
+ * One cell: built when it comes near the view, reading the list at that moment. A scroll moves no cell, so a
+ * cell draws again only when its owner draws its list again (a new `cellAt`).
+ */
+const GridCell = memo(function GridCell({
+  index,
+  count,
+  top,
+  left,
+  width,
+  height,
+  cellAt,
+  keeper,
+}: CellProps) {
   return (
-    <div ref={cell} data-testid="book-grid.cell" style={{ minWidth: 0, overflow: 'hidden' }}>
-      {visible ? build() : null}
-    </div>
+    <li
+      data-testid="book-grid.cell"
+      data-index={index}
+      aria-posinset={index + 1}
+      aria-setsize={count}
+      // A cell's size is fixed: what happens inside it never makes the browser lay out the rest again.
+      style={{
+        position: 'absolute',
+        top,
+        left,
+        width,
+        height,
+        minWidth: 0,
+        overflow: 'hidden',
+        contain: 'strict',
+      }}
+    >
+      <KeepMountedContext.Provider value={keeper}>{cellAt(index)}</KeepMountedContext.Provider>
+    </li>
+  );
+});
+
+/** The rows the virtualiser puts near the view, with the rows of the cells that asked to stay. */
+function withKeptRows(range: Range, keptRows: readonly number[]): number[] {
+  const rows = new Set(defaultRangeExtractor(range));
+  for (const row of keptRows) if (row < range.count) rows.add(row);
+  return [...rows].sort((a, b) => a - b);
+}
+
+/**
+ * Follows the scrolling element's size, except while it measures nothing: a page covered by another is not
+ * rendered, and its grid keeps the cells it had.
+ */
+export function observeShownRect<T extends Element>(
+  instance: Virtualizer<T, Element>,
+  callback: (rect: Rect) => void,
+): (() => void) | undefined {
+  return (
+    observeElementRect(instance, (rect) => {
+      if (rect.width > 0 && rect.height > 0) callback(rect);
+    }) ?? undefined
   );
 }
 
 /**
  * The scrolling grid of book cards: `count` cells filled row by row; `cellAt(i)` is asked for a cell's
- * content when the cell is built, so it reads the list as it is at that moment.
+ * content when the cell is built, so it reads the list as it is at that moment. Only the rows near the view
+ * are in the page, and the cells that ask to stay (a card whose book downloads, one with a dialog open).
  */
 export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: number) => ReactNode }) {
-  const container = useRef<HTMLDivElement>(null);
+  const scroller = useScroller();
+  const container = useRef<HTMLUListElement>(null);
   const [innerWidth, setInnerWidth] = useState(0);
 
   useLayoutEffect(() => {
@@ -70,26 +130,64 @@ export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: num
   }, []);
 
   const geometry = gridGeometry(innerWidth);
+  const { columns, cellWidth, cellHeight } = geometry;
+  const rows = innerWidth > 0 ? Math.ceil(count / columns) : 0;
+  const { kept, keeperFor } = useKeptItems<number>();
+  const keptRows = useMemo(() => [...kept].map((index) => Math.floor(index / columns)), [kept, columns]);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroller,
+    observeElementRect: observeShownRect,
+    estimateSize: () => cellHeight,
+    gap: cellSpacing,
+    paddingStart: gridPadding,
+    paddingEnd: gridPadding,
+    overscan: 1,
+    // Scroll events come every frame while the list moves: a short pause means it stopped.
+    isScrollingResetDelay: scrollPauseMs,
+    rangeExtractor: (range) => withKeptRows(range, keptRows),
+  });
+  useLayoutEffect(() => {
+    if (cellHeight > 0) virtualizer.measure();
+  }, [virtualizer, cellHeight]);
+  const [speed] = useState(() => new ScrollSpeed());
+  const passing = speed.update(virtualizer.scrollOffset ?? 0, performance.now(), virtualizer.isScrolling);
+
+  const cells: ReactNode[] = [];
+  for (const row of virtualizer.getVirtualItems()) {
+    for (let column = 0; column < columns; column++) {
+      const index = row.index * columns + column;
+      if (index >= count) break;
+      cells.push(
+        <GridCell
+          key={index}
+          index={index}
+          count={count}
+          top={row.start}
+          left={gridPadding + column * (cellWidth + cellSpacing)}
+          width={cellWidth}
+          height={cellHeight}
+          cellAt={cellAt}
+          keeper={keeperFor(index)}
+        />,
+      );
+    }
+  }
   return (
     <Box
       ref={container}
+      component="ul"
       data-testid="book-grid"
       sx={{
-        display: 'grid',
-        gridTemplateColumns: `repeat(${geometry.columns}, minmax(0, 1fr))`,
-        gridAutoRows: `${geometry.cellHeight}px`,
-        gap: `${cellSpacing}px`,
-        p: `${gridPadding}px`,
-        boxSizing: 'border-box',
+        position: 'relative',
         width: '100%',
+        height: rows > 0 ? virtualizer.getTotalSize() : 0,
+        m: 0,
+        p: 0,
+        listStyle: 'none',
       }}
     >
-      {innerWidth > 0 &&
-        Array.from({ length: count }, (_, index) => (
-          // Cells are positions in the grid; each builds what stands at its position when it is built.
-          // biome-ignore lint/suspicious/noArrayIndexKey: the position is the cell's identity
-          <LazyCell key={index} build={() => cellAt(index)} />
-        ))}
+      <CoverWaitContext.Provider value={passing}>{cells}</CoverWaitContext.Provider>
     </Box>
   );
 }

@@ -1,5 +1,5 @@
 import { Box, CircularProgress, Paper } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { appPinkColor } from '../settings';
 
 /** How far (in CSS pixels, after resistance) the content must be pulled to start a refresh. */
@@ -43,6 +43,13 @@ export class PullGesture {
   }
 }
 
+const ScrollerContext = createContext<HTMLElement | null>(null);
+
+/** The scrolling element of the pull-to-refresh area around a view, once it is in the page. */
+export function useScroller(): HTMLElement | null {
+  return useContext(ScrollerContext);
+}
+
 /**
  * A vertically scrolling area that refreshes when pulled down by touch from its top; the indicator, in the
  * accent colour, stays until the refresh's completion arrives.
@@ -54,7 +61,7 @@ export function PullToRefresh({
   onRefresh: () => Promise<void>;
   children: ReactNode;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const refreshAction = useRef(onRefresh);
   refreshAction.current = onRefresh;
   const [distance, setDistance] = useState(0);
@@ -62,7 +69,7 @@ export function PullToRefresh({
   const refreshingNow = useRef(false);
 
   useEffect(() => {
-    const element = scroller.current;
+    const element = scroller;
     if (!element) return undefined;
     const gesture = new PullGesture();
     let shown = true;
@@ -107,12 +114,12 @@ export function PullToRefresh({
       element.removeEventListener('touchend', onEnd);
       element.removeEventListener('touchcancel', onEnd);
     };
-  }, []);
+  }, [scroller]);
 
   return (
     <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <Box
-        ref={scroller}
+        ref={setScroller}
         data-testid="pull-to-refresh"
         sx={{
           height: '100%',
@@ -122,7 +129,7 @@ export function PullToRefresh({
           overscrollBehaviorY: 'contain',
         }}
       >
-        {children}
+        <ScrollerContext.Provider value={scroller}>{children}</ScrollerContext.Provider>
       </Box>
       {(distance > 0 || refreshing) && (
         <Paper

@@ -5,17 +5,21 @@ export function TextAction({
   testId,
   colour,
   onTap,
+  label,
   children,
 }: {
   testId: string;
   colour: string;
   onTap?: (() => void) | undefined;
+  /** The accessible name, when the visible text alone would not tell it from its neighbours. */
+  label?: string | undefined;
   children: ReactNode;
 }) {
   return (
     <button
       type="button"
       data-testid={testId}
+      aria-label={label}
       onClick={(event) => {
         // The row around the label has its own tap action; a tap on the label is the label's.
         event.stopPropagation();

@@ -1,6 +1,7 @@
 import { Box, Button } from '@mui/material';
 import { appPinkColor } from '../settings';
 import { appLogoUrl } from './app_logo';
+import { bookAccessibleName, mainActionMinHeight } from './book_accessible_name';
 import { ScaleDown } from './scale_down';
 
 export interface ZelReadButtonProps {
@@ -8,13 +9,17 @@ export interface ZelReadButtonProps {
   readonly onPressed?: (() => void) | undefined;
   /** Only true shows the second line "Update available". */
   readonly updateAvailable?: boolean | undefined;
+  /** The title of the book the button opens, told to assistive technology after the visible label. */
+  readonly bookTitle?: string | undefined;
 }
 
 /** Opens an installed book: the logo and "Read", with "Update available" below when an update waits. */
-export function ZelReadButton({ onPressed, updateAvailable }: ZelReadButtonProps) {
+export function ZelReadButton({ onPressed, updateAvailable, bookTitle }: ZelReadButtonProps) {
+  const label = updateAvailable === true ? 'Read, Update available' : 'Read';
   return (
     <Button
       data-testid="book.read"
+      aria-label={bookAccessibleName(label, bookTitle)}
       variant="contained"
       disableElevation
       disabled={!onPressed}
@@ -26,6 +31,7 @@ export function ZelReadButton({ onPressed, updateAvailable }: ZelReadButtonProps
         color: '#fff',
         maxWidth: '100%',
         minWidth: 0,
+        minHeight: mainActionMinHeight,
         px: 1.5,
         py: 0.5,
       }}

@@ -1,4 +1,5 @@
 import { appPinkColor } from '../settings';
+import { bookAccessibleName } from './book_accessible_name';
 import { TextAction } from './text_action';
 
 export interface ZelSmallDownloadButtonProps {
@@ -6,6 +7,8 @@ export interface ZelSmallDownloadButtonProps {
   readonly onTap?: (() => void) | undefined;
   /** Whole percentage of the running download; 0 when none runs. Shown as it is, never clamped. */
   readonly percent: number;
+  /** The title of the book the label stands for, told to assistive technology after the visible text. */
+  readonly bookTitle?: string | undefined;
 }
 
 /** "Available for download" until a download has progressed, then "Downloading ... <percent>%". */
@@ -14,10 +17,16 @@ export function smallDownloadLabel(percent: number): string {
 }
 
 /** The list row's download label, in the accent colour. */
-export function ZelSmallDownloadButton({ onTap, percent }: ZelSmallDownloadButtonProps) {
+export function ZelSmallDownloadButton({ onTap, percent, bookTitle }: ZelSmallDownloadButtonProps) {
+  const text = smallDownloadLabel(percent);
   return (
-    <TextAction testId="book.small-download" colour={appPinkColor} onTap={onTap}>
-      {smallDownloadLabel(percent)}
+    <TextAction
+      testId="book.small-download"
+      colour={appPinkColor}
+      onTap={onTap}
+      label={bookAccessibleName(text, bookTitle)}
+    >
+      {text}
     </TextAction>
   );
 }

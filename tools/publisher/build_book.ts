@@ -1,11 +1,13 @@
-import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { copyFile, readFile, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
 import { bookJsonFilename } from '../../src/models/ar_book';
 import { variantSuffix } from '../../src/models/ar_target';
-import { decodePicture } from '../compile_targets';
 import type { RgbaImage } from '../page_art';
-import { type BookSource, readBookSource, type SourcePage } from './book_source';
+import { type BookSource, bookSourceFilename, readBookSource, type SourcePage } from './book_source';
+import { bookFolderKind, checkOutputFolder, replaceFolder } from './output_folder';
+import { decodePagePicture, readPictureHeader } from './picture_file';
 import type { Progress } from './progress';
+import { sourceFile } from './source_file';
 
 /** Turns one page picture into the bytes of its target file. */
 export type CompileTarget = (picture: RgbaImage, targetName: string) => Promise<Uint8Array>;
@@ -49,15 +51,17 @@ export function mediaFiles(source: BookSource): string[] {
   return [...new Set(files)];
 }
 
-async function requireFile(path: string, what: string): Promise<void> {
-  const info = await stat(path).catch(() => null);
-  if (!info?.isFile()) throw new Error(`${path}: missing (${what})`);
+/** A source file's real path, with what it is for messages. */
+interface SourceFile {
+  readonly name: string;
+  readonly path: string;
 }
 
 /**
  * Builds a book folder from a source folder: copies the cover, songs and lyrics, compiles one target file
  * per page (keeping the page picture beside it as targetName.jpg or .png), and writes book.json last.
- * The output folder is replaced.
+ * Everything is written into a new folder beside `outputFolder`, which then takes its place: only a new or
+ * empty folder, or one that build wrote before, is replaced, and a failed build leaves it as it was.
  */
 export async function buildBook(
   sourceFolder: string,
@@ -65,47 +69,55 @@ export async function buildBook(
   compileTarget: CompileTarget,
   progress: Progress,
 ): Promise<BookSource> {
-  const from = resolve(sourceFolder);
-  const to = resolve(outputFolder);
-  if (from === to || from.startsWith(`${to}${sep}`)) {
-    throw new Error(
-      `${outputFolder}: the book folder would replace the source folder ${sourceFolder}; choose another`,
-    );
-  }
+  await checkOutputFolder(outputFolder, bookFolderKind, [{ path: sourceFolder, what: 'source folder' }]);
+  await sourceFile(sourceFolder, bookSourceFilename, 'the description of the book');
   const source = await readBookSource(sourceFolder);
-  const media = mediaFiles(source);
-  await requireFile(join(sourceFolder, source.cover), 'the cover named in book-source.json');
-  for (const file of media) await requireFile(join(sourceFolder, file), 'a song or lyric of a page');
-  for (const page of source.pages) {
-    await requireFile(join(sourceFolder, page.picture), `the picture of page ${String(page.id)}`);
-  }
-
-  await rm(outputFolder, { recursive: true, force: true });
-  await mkdir(outputFolder, { recursive: true });
-  progress.start(source.pages.length + 1, `build ${source.title}`);
-  await copyFile(join(sourceFolder, source.cover), join(outputFolder, source.cover));
-  for (const file of media) await copyFile(join(sourceFolder, file), join(outputFolder, file));
-  progress.advance();
-  for (const page of source.pages) {
-    const targetName = `${source.targetBaseName}${String(page.id)}`;
-    const picturePath = join(sourceFolder, page.picture);
-    const picture = decodePicture(await readFile(picturePath), picturePath);
-    await writeFile(join(outputFolder, `${targetName}.etd`), await compileTarget(picture, targetName));
-    // The picture stays beside its target: the page to print, and what `check` recognises it from.
-    const pictureName = `${targetName}${extname(page.picture).toLowerCase() === '.png' ? '.png' : '.jpg'}`;
-    await copyFile(picturePath, join(outputFolder, pictureName));
-    progress.advance();
-  }
-  progress.stop();
-
-  const manifest = {
-    cover: source.cover,
-    title: source.title,
-    version: source.version,
-    targetBaseName: source.targetBaseName,
-    targets: manifestTargets(source.pages),
-    variant: Object.fromEntries(source.variant),
+  const cover: SourceFile = {
+    name: source.cover,
+    path: await sourceFile(sourceFolder, source.cover, 'the cover named in book-source.json'),
   };
-  await writeFile(join(outputFolder, bookJsonFilename), `${JSON.stringify(manifest, null, 2)}\n`);
+  readPictureHeader(new Uint8Array(await readFile(cover.path)), join(sourceFolder, source.cover));
+  const media: SourceFile[] = [];
+  for (const name of mediaFiles(source)) {
+    media.push({ name, path: await sourceFile(sourceFolder, name, 'a song or lyric of a page') });
+  }
+  const pictures = new Map<SourcePage, string>();
+  for (const page of source.pages) {
+    const path = await sourceFile(sourceFolder, page.picture, `the picture of page ${String(page.id)}`);
+    readPictureHeader(new Uint8Array(await readFile(path)), join(sourceFolder, page.picture));
+    pictures.set(page, path);
+  }
+
+  await replaceFolder(outputFolder, bookFolderKind, async (folder) => {
+    progress.start(source.pages.length + 1, `build ${source.title}`);
+    try {
+      for (const file of [cover, ...media]) await copyFile(file.path, join(folder, file.name));
+      progress.advance();
+      for (const page of source.pages) {
+        const targetName = `${source.targetBaseName}${String(page.id)}`;
+        const picturePath = pictures.get(page) ?? '';
+        const picture = decodePagePicture(
+          new Uint8Array(await readFile(picturePath)),
+          join(sourceFolder, page.picture),
+        );
+        await writeFile(join(folder, `${targetName}.etd`), await compileTarget(picture, targetName));
+        // The picture stays beside its target: the page to print, and what `check` recognises it from.
+        const pictureName = `${targetName}${extname(page.picture).toLowerCase() === '.png' ? '.png' : '.jpg'}`;
+        await copyFile(picturePath, join(folder, pictureName));
+        progress.advance();
+      }
+    } finally {
+      progress.stop();
+    }
+    const manifest = {
+      cover: source.cover,
+      title: source.title,
+      version: source.version,
+      targetBaseName: source.targetBaseName,
+      targets: manifestTargets(source.pages),
+      variant: Object.fromEntries(source.variant),
+    };
+    await writeFile(join(folder, bookJsonFilename), `${JSON.stringify(manifest, null, 2)}\n`);
+  });
   return source;
 }

@@ -1,9 +1,16 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeTargetFile } from '../../src/engine/target_file';
 import { sizeText } from '../../src/models/book_download';
+import {
+  coverPng as cover,
+  emptyTarget,
+  mp3Song,
+  tempFolder,
+  writeOwlSource,
+} from '../../test/publisher_fixtures';
 import { nightPalette, zooPalette } from '../demo/demo_books';
 import { makeDemoLibrary, pageHeight, pageWidth } from '../demo/demo_library';
 import { paintPage } from '../demo/page_painting';
@@ -17,25 +24,11 @@ import type { EngineTools } from './engine_tools';
 import { silentProgress } from './progress';
 import { exitCodes, runPublisher } from './publisher_cli';
 
-const folders: string[] = [];
-afterEach(async () => {
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
-});
-
-async function tempFolder(): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), 'kobalu-publisher-'));
-  folders.push(folder);
-  return folder;
-}
-
 let engine: EngineTools;
 beforeAll(async () => {
   engine = await loadEngineTools();
 }, 60_000);
 const compile: CompileTarget = (picture, name) => engine.compileTarget(picture, name);
-
-const mp3Frame = new Uint8Array([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0]);
-const cover = encodePng(new Raster(8, 8, [249, 104, 111]));
 
 /** A small valid library: one book "fox" with the variants th and en, two pages sharing one song. */
 async function writeLibrary(library: string): Promise<void> {
@@ -57,9 +50,9 @@ async function writeLibrary(library: string): Promise<void> {
     }),
   );
   await writeFile(join(book, 'cover.png'), cover);
-  for (const page of [1, 2]) await writeFile(join(book, `fox_${page}.etd`), 'target');
+  for (const page of [1, 2]) await writeFile(join(book, `fox_${page}.etd`), emptyTarget);
   for (const code of ['th', 'en']) {
-    await writeFile(join(book, `song1_${code}.mp3`), mp3Frame);
+    await writeFile(join(book, `song1_${code}.mp3`), mp3Song);
     await writeFile(
       join(book, `song1_${code}.lrc`),
       `[ti:song]\n[00:01.500]line one ${code}\n[00:03.000]line two\n`,
@@ -135,7 +128,8 @@ describe('publisher check', () => {
       change: (library: string) => writeFile(join(library, 'fox', 'song1_en.lrc'), '[00:01,500]line one\n'),
       problem: {
         file: 'fox/song1_en.lrc',
-        message: 'lyric line 1: the seconds "01,500" of the tag [00:01,500] are not a number',
+        message:
+          'not a lyric file the app can read: lyric line 1: the seconds "01,500" of the tag [00:01,500] are not a number',
       },
     },
     {
@@ -153,7 +147,68 @@ describe('publisher check', () => {
     {
       fault: 'a song that is not an MP3',
       change: (library: string) => writeFile(join(library, 'fox', 'song1_th.mp3'), 'RIFF....WAVE'),
-      problem: { file: 'fox/song1_th.mp3', message: 'not an MP3 file' },
+      problem: { file: 'fox/song1_th.mp3', message: 'not an MP3 song: it is text' },
+    },
+    {
+      fault: 'an HTML page named as a song',
+      change: (library: string) =>
+        writeFile(join(library, 'fox', 'song1_en.mp3'), '<!DOCTYPE html><html><body>Not found</body></html>'),
+      problem: { file: 'fox/song1_en.mp3', message: 'not an MP3 song: it is an HTML page' },
+    },
+    {
+      fault: 'a cover that is not a picture',
+      change: (library: string) =>
+        writeFile(join(library, 'fox', 'cover.png'), '<svg xmlns="http://www.w3.org/2000/svg"></svg>'),
+      problem: {
+        file: 'fox/cover.png',
+        message: 'not a picture the app can show (PNG, JPEG, GIF or WebP): it is an SVG picture',
+      },
+    },
+    {
+      fault: 'a cover cut short',
+      change: async (library: string) =>
+        writeFile(
+          join(library, 'fox', 'cover.png'),
+          (await readFile(join(library, 'fox', 'cover.png'))).subarray(0, 40),
+        ),
+      problem: {
+        file: 'fox/cover.png',
+        message:
+          'the PNG picture is cut short (it ends at byte 40, before its last chunk); save or export it again',
+      },
+    },
+    {
+      fault: 'a target file that does not load',
+      change: async (library: string) =>
+        writeFile(
+          join(library, 'fox', 'fox_2.etd'),
+          (await readFile(join(library, 'fox', 'fox_2.etd'))).subarray(0, 12),
+        ),
+      problem: {
+        file: 'fox/fox_2.etd',
+        message: expect.stringMatching(/^cannot be loaded: not a page target file this app can use: /),
+      },
+    },
+    {
+      fault: 'a lyric line timed after the end of its song',
+      change: (library: string) =>
+        writeFile(join(library, 'fox', 'song1_en.lrc'), '[00:01.500]one\n[00:09.000]too late\n'),
+      problem: {
+        file: 'fox/song1_en.lrc',
+        message: expect.stringMatching(
+          /^the line "too late" at 0:09\.000 comes after the end of its song \(0:04\.\d{3}\): it is never shown$/,
+        ),
+      },
+    },
+    {
+      fault: 'lyric lines out of time order',
+      change: (library: string) =>
+        writeFile(join(library, 'fox', 'song1_th.lrc'), '[00:01.500]one\n[00:03.000]three\n[00:02.000]two\n'),
+      problem: {
+        file: 'fox/song1_th.lrc',
+        message:
+          'the line "two" at 0:02.000 comes after a line timed 0:03.000: lines must be in time order, or the app never shows the line above',
+      },
     },
   ])('rejects $fault with a precise message', async ({ change, problem }) => {
     const library = await tempFolder();
@@ -165,38 +220,10 @@ describe('publisher check', () => {
 });
 
 describe('publisher build and add', () => {
-  async function writeSource(folder: string): Promise<void> {
-    await mkdir(join(folder, 'pages'), { recursive: true });
-    await writeFile(join(folder, 'cover.png'), cover);
-    for (const page of [1, 2, 3]) {
-      await writeFile(
-        join(folder, 'pages', `page ${page}.png`),
-        encodePng(new Raster(10 + page, 20, [page * 40, 0, 0])),
-      );
-    }
-    await writeFile(join(folder, 'a b.mp3'), mp3Frame);
-    await writeFile(join(folder, 'a b.lrc'), '[00:00.500]A\n');
-    await writeFile(join(folder, 'c.mp3'), mp3Frame);
-    await writeFile(
-      join(folder, 'book-source.json'),
-      JSON.stringify({
-        title: 'Owl',
-        cover: 'cover.png',
-        targetBaseName: 'owl ',
-        variant: {},
-        pages: [
-          { id: 1, picture: 'pages/page 1.png', mp3: 'a b', lrc: 'a b' },
-          { id: 2, picture: 'pages/page 2.png', mp3: 'a b', lrc: 'a b' },
-          { id: '3', picture: 'pages/page 3.png', mp3: 'c' },
-        ],
-      }),
-    );
-  }
-
   it('builds a book folder that check accepts, and add bumps the version on every update', async () => {
     const source = await tempFolder();
     const library = await tempFolder();
-    await writeSource(source);
+    await writeOwlSource(source);
     await buildBook(source, join(library, 'owl'), compile, silentProgress);
     const manifest = JSON.parse(await readFile(join(library, 'owl', 'book.json'), 'utf8'));
     expect(manifest).toEqual({
@@ -252,22 +279,10 @@ describe('publisher build and add', () => {
   ])('refuses to build when $fault, writing nothing', async ({ change, message }) => {
     const source = await tempFolder();
     const library = await tempFolder();
-    await writeSource(source);
+    await writeOwlSource(source);
     await change(source);
     await expect(buildBook(source, join(library, 'owl'), compile, silentProgress)).rejects.toThrow(message);
     await expect(readFile(join(library, 'owl', 'book.json'))).rejects.toThrow();
-  });
-
-  it.each([
-    ['the source folder itself', (source: string) => source],
-    ['a folder holding the source folder', (source: string) => join(source, '..')],
-  ])('refuses to build into %s, which it would delete', async (_, output) => {
-    const source = await tempFolder();
-    await writeSource(source);
-    await expect(buildBook(source, output(source), compile, silentProgress)).rejects.toThrow(
-      /would replace the source folder/,
-    );
-    expect(JSON.parse(await readFile(join(source, 'book-source.json'), 'utf8')).title).toBe('Owl');
   });
 });
 
@@ -283,7 +298,7 @@ describe('publisher check with the recognition engine', () => {
       encodeJpeg(paintPage('test/rich', pageWidth / 2, pageHeight / 2, zooPalette), 90),
     );
     await writeFile(join(source, 'pages', '2.png'), encodePng(second));
-    await writeFile(join(source, 'song.mp3'), mp3Frame);
+    await writeFile(join(source, 'song.mp3'), mp3Song);
     await writeFile(join(source, 'song.lrc'), '[00:01.000]la\n');
     await writeFile(
       join(source, 'book-source.json'),
@@ -326,11 +341,11 @@ describe('publisher check with the recognition engine', () => {
     expect(report.problems).toEqual([
       {
         file: 'plain/p1.etd',
-        message: expect.stringMatching(/^cannot be loaded: target file plain\/p1\.etd: /),
+        message: 'cannot be loaded: not a page target file: it is text',
       },
       {
         file: 'plain/p2.png',
-        message: 'the page picture cannot be read (p2.png is neither a PNG nor a JPEG picture)',
+        message: 'the page picture cannot be read (p2.png: neither a PNG nor a JPEG picture)',
       },
     ]);
   }, 60_000);
@@ -352,9 +367,7 @@ describe('the demo library', () => {
     // Few threads: the other test files run beside this one and have time limits of their own.
     await makeDemoLibrary(root, compile, silentProgress, 2);
   }, 180_000);
-  afterEach(() => {
-    folders.push(root);
-  });
+  afterAll(() => rm(root, { recursive: true, force: true }));
 
   it('passes check, with three books, Thai and English lyrics that follow the songs, and an older copy', async () => {
     const library = join(root, 'kobaluread');

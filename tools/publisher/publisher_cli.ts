@@ -15,8 +15,8 @@ Exit codes: 0 done and valid, 1 problems found (each printed with its file), 2 u
 /** Exit codes scripts can rely on. */
 export const exitCodes = { ok: 0, problems: 1, usage: 2 } as const;
 
-function fail(text: string): number {
-  console.error(`publisher: ${text}`);
+function fail(error: unknown): number {
+  console.error(`publisher: ${error instanceof Error && error.message ? error.message : String(error)}`);
   return exitCodes.problems;
 }
 
@@ -36,7 +36,7 @@ export async function runPublisher(args: readonly string[]): Promise<number> {
       console.log(`publisher: built "${book.title}" (${book.pages.length} pages) into ${output}`);
       return exitCodes.ok;
     } catch (error) {
-      return fail((error as Error).message);
+      return fail(error);
     }
   }
   if (command === 'add' && rest.length === 2) {
@@ -48,7 +48,7 @@ export async function runPublisher(args: readonly string[]): Promise<number> {
       );
       return exitCodes.ok;
     } catch (error) {
-      return fail((error as Error).message);
+      return fail(error);
     }
   }
   if (command === 'check' && rest.length === 1) {

@@ -1,23 +1,21 @@
 import { parentPort } from 'node:worker_threads';
 import type { WorkerReply } from '../demo/worker_pool';
-import type { RgbaImage } from '../page_art';
-import { loadEngineTools } from './engine_loader';
+import { loadOpenCv } from '../opencv_node';
+import { runPageTask } from './engine_loader';
+import type { PageResult, PageTask } from './engine_tools';
 
-/** One page to show to the recogniser in a worker thread. */
-export interface RecognitionTask {
-  readonly picture: RgbaImage;
-  readonly targetName: string;
+/** A page task as it crosses to a worker thread. */
+export type RecognitionTask = Omit<PageTask, 'targets'> & {
   readonly targets: readonly (readonly [string, Uint8Array])[];
-}
+};
 
-const engine = loadEngineTools();
+const opencv = loadOpenCv();
 
 parentPort?.on('message', (task: RecognitionTask) => {
   void (async () => {
-    let reply: WorkerReply<string | null>;
+    let reply: WorkerReply<PageResult>;
     try {
-      const tools = await engine;
-      reply = { result: await tools.recognisePage(task.picture, task.targetName, new Map(task.targets)) };
+      reply = { result: runPageTask(await opencv, { ...task, targets: new Map(task.targets) }) };
     } catch (error) {
       reply = { error: error instanceof Error ? error.message : String(error) };
     }

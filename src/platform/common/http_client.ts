@@ -44,7 +44,7 @@ export class HttpStallError extends Error {
   }
 }
 
-/** What one request adds to a plain GET; a request has no time limit unless given one. */
+/** What one request adds to a plain GET, and how its asker may give it up; no time limit unless given one. */
 export interface HttpRequestOptions {
   /** Request headers: only conditional requests (If-None-Match, If-Modified-Since) send any. */
   readonly headers?: Readonly<Record<string, string>>;
@@ -52,6 +52,8 @@ export interface HttpRequestOptions {
   readonly timeoutMs?: number;
   /** Fails the request once the connection has delivered nothing for this long, however long it takes. */
   readonly stallTimeoutMs?: number;
+  /** Aborting it ends the request (and the reading of its body) with the signal's reason: its asker left. */
+  readonly signal?: AbortSignal;
 }
 
 /** HTTP GET, without extra headers unless a request asks for them. */

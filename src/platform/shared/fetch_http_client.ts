@@ -72,13 +72,16 @@ async function readWatched(response: Response, watch: StallWatch): Promise<Uint8
 /** The HTTP client on the standard fetch, which the browser and Node share. */
 export class FetchHttpClient implements HttpClient {
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    const { timeoutMs, stallTimeoutMs, headers } = options;
+    const { timeoutMs, stallTimeoutMs, headers, signal: asked } = options;
     // A timer of our own rather than AbortSignal.timeout, whose clock a test's fake timers cannot move.
     const timeout = timeoutMs === undefined ? null : new AbortController();
     const timer = timeout ? setTimeout(() => timeout.abort(), timeoutMs) : undefined;
-    const watch =
-      stallTimeoutMs === undefined ? null : new StallWatch(stallTimeoutMs, timeout?.signal ?? null);
-    const signal = watch?.signal ?? timeout?.signal ?? null;
+    const ends = [timeout?.signal, asked].filter(
+      (end): end is AbortSignal => end !== null && end !== undefined,
+    );
+    const ended = ends.length > 1 ? AbortSignal.any(ends) : (ends[0] ?? null);
+    const watch = stallTimeoutMs === undefined ? null : new StallWatch(stallTimeoutMs, ended);
+    const signal = watch?.signal ?? ended;
     try {
       const response = await globalThis.fetch(url, {
         signal,
@@ -89,6 +92,7 @@ export class FetchHttpClient implements HttpClient {
       const body = watch ? await readWatched(response, watch) : new Uint8Array(await response.arrayBuffer());
       return { status: response.status, reasonPhrase: response.statusText, headers: response.headers, body };
     } catch (error) {
+      if (asked?.aborted) throw asked.reason;
       if (timeoutMs !== undefined && timeout?.signal.aborted) throw new HttpTimeoutError(url, timeoutMs);
       if (stallTimeoutMs !== undefined && watch?.stalled) throw new HttpStallError(url, stallTimeoutMs);
       throw error;
