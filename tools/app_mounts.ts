@@ -1,4 +1,10 @@
 import { join } from 'node:path';
+import {
+  appPagePolicy,
+  type PolicyOrigins,
+  recognitionWorkerFile,
+  recognitionWorkerPolicy,
+} from './content_security_policy';
 import { demoFolders } from './demo/demo_library';
 import type { Mount } from './static_server';
 
@@ -17,9 +23,30 @@ function demoMounts(): Mount[] {
   ];
 }
 
-/** What `npm start` serves on the app's origin: the demo library and the built app at /. */
-export function appMounts(): Mount[] {
-  return [...demoMounts(), { prefix: '/', folder: join(projectRoot, 'dist'), fallback: 'index.html' }];
+/** The built app in `folder` at /, every file with the app's policy, the recognition worker with its own. */
+export function appFolderMount(folder: string, origins: PolicyOrigins): Mount {
+  const page = { 'content-security-policy': appPagePolicy(origins) };
+  const worker = { 'content-security-policy': recognitionWorkerPolicy(origins.reportUri) };
+  return {
+    prefix: '/',
+    folder,
+    fallback: 'index.html',
+    headers: (file) => (recognitionWorkerFile.test(file) ? worker : page),
+  };
+}
+
+/** The demo library's files keep to the app's policy too: they share its origin. */
+function withPolicy(mounts: readonly Mount[], origins: PolicyOrigins): Mount[] {
+  const headers = { 'content-security-policy': appPagePolicy(origins) };
+  return mounts.map((mount) => ({ ...mount, headers: () => headers }));
+}
+
+/**
+ * What `npm start` serves on the app's origin: the demo library and the built app at /. The policy names the
+ * publisher's origins (none: no frame is allowed).
+ */
+export function appMounts(origins: PolicyOrigins = { content: [], publisher: [] }): Mount[] {
+  return [...withPolicy(demoMounts(), origins), appFolderMount(join(projectRoot, 'dist'), origins)];
 }
 
 /**

@@ -21,12 +21,13 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { TextureView } from '../engine/texture_view';
 import type { ArBook } from '../models/ar_book';
 import { useNavigator } from '../navigation/navigation_context';
 import { unlockAudio } from '../platform/common/audio_player';
 import { appPinkColor } from '../settings';
+import { languageName, languageOf } from '../widgets/text_language';
 import { useLocalFileUrl } from '../widgets/use_local_file_url';
 import {
   _ArScreenState,
@@ -47,6 +48,12 @@ export const kEngineFailedText = 'Pages cannot be recognised right now. Go back 
 const { grey } = colors;
 const lightGrey = grey[300];
 const bigPauseColor = `rgba(255, 255, 255, ${220 / 255})`;
+// Light text and symbols over the camera picture must read on a white page as well as on a dark one.
+const textShadow = '0 0 3px rgba(0, 0, 0, 0.9), 0 1px 2px rgba(0, 0, 0, 0.9)';
+const symbolShadow = { filter: 'drop-shadow(0 0 2px rgba(0, 0, 0, 0.9))' };
+const lyricBacking = 'rgba(0, 0, 0, 0.6)';
+/** A child's finger needs at least this much height on a control. */
+const minTouchHeight = 44;
 const startingView: ArScreenView = {
   textureId: null,
   lyricText: '',
@@ -84,20 +91,29 @@ function WarningDialog({ dialog }: { dialog: Extract<ArDialog, { kind: 'warning'
       </DialogTitle>
       <DialogContent>
         <DialogContentText data-testid="ar.warning.text" sx={{ whiteSpace: 'pre-line' }}>
-          {kArWarningText}
+          {/* The warning says it in Thai, then in English: each paragraph in its own language. */}
+          {kArWarningText.split(/(\n\n)/).map((part) =>
+            part === '\n\n' ? (
+              part
+            ) : (
+              <span key={part} lang={languageOf(part)}>
+                {part}
+              </span>
+            ),
+          )}
         </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button
           data-testid="ar.warning.cancel"
-          sx={{ color: grey[600], textTransform: 'none' }}
+          sx={{ color: grey[600], textTransform: 'none', minHeight: minTouchHeight }}
           onClick={() => dialog.answer('cancel')}
         >
           {kArWarningCancel}
         </Button>
         <Button
           data-testid="ar.warning.accept"
-          sx={{ textTransform: 'none' }}
+          sx={{ textTransform: 'none', minHeight: minTouchHeight }}
           onClick={() => {
             unlockAudio();
             dialog.answer('accept');
@@ -113,31 +129,38 @@ function WarningDialog({ dialog }: { dialog: Extract<ArDialog, { kind: 'warning'
 function LanguageDialog({ dialog }: { dialog: Exclude<ArDialog, { kind: 'warning' }> }) {
   return (
     <Dialog open onClose={() => dialog.answer(null)} data-testid="ar.language-dialog">
-      <DialogTitle>{kLanguageDialogTitle}</DialogTitle>
+      <DialogTitle lang="th">{kLanguageDialogTitle}</DialogTitle>
       {dialog.kind === 'language' ? (
         <List sx={{ pt: 0 }}>
           {dialog.options.map((option) => (
             <ListItemButton
               key={option.code}
               data-testid={`ar.language-option.${option.code}`}
+              sx={{ minHeight: 48 }}
               onClick={() => {
                 unlockAudio();
                 dialog.answer(option.code);
               }}
             >
-              <ListItemText primary={option.label} />
+              <ListItemText
+                primary={
+                  <>
+                    {option.code} - <span lang={languageOf(option.name)}>{option.name}</span>
+                  </>
+                }
+              />
             </ListItemButton>
           ))}
         </List>
       ) : (
         <>
           <DialogContent>
-            <DialogContentText>{kNoLanguageText}</DialogContentText>
+            <DialogContentText lang="th">{kNoLanguageText}</DialogContentText>
           </DialogContent>
           <DialogActions>
             <Button
               data-testid="ar.language-dialog.dismiss"
-              sx={{ textTransform: 'none' }}
+              sx={{ textTransform: 'none', minHeight: minTouchHeight }}
               onClick={() => dialog.answer('')}
             >
               {kDismiss}
@@ -148,6 +171,16 @@ function LanguageDialog({ dialog }: { dialog: Exclude<ArDialog, { kind: 'warning
     </Dialog>
   );
 }
+
+/** Kept out of sight, still read out. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 /** The reading screen of one installed book: the camera picture with the controls and the lyric line over it. */
 export function ArScreen({ book }: { book: ArBook }) {
@@ -164,6 +197,7 @@ export function ArScreen({ book }: { book: ArBook }) {
     () => state?.view ?? startingView,
   );
   const coverUrl = useLocalFileUrl(book.coverLocalFile);
+  const titleId = useId();
 
   const togglePlaying = () => {
     unlockAudio();
@@ -173,10 +207,14 @@ export function ArScreen({ book }: { book: ArBook }) {
   return (
     <Box
       data-testid="ar.screen"
-      aria-label={book.title}
+      aria-labelledby={titleId}
       role="main"
       sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'black', userSelect: 'none' }}
     >
+      {/* The screen is named after its book, in the title's own language. */}
+      <Box component="span" id={titleId} lang={languageOf(book.title)} sx={visuallyHidden}>
+        {book.title}
+      </Box>
       <CameraLayer textureId={view.textureId} />
       {coverUrl && (
         <Box
@@ -184,6 +222,7 @@ export function ArScreen({ book }: { book: ArBook }) {
           data-testid="ar.cover"
           src={coverUrl}
           alt={book.title}
+          lang={languageOf(book.title)}
           sx={{ position: 'absolute', top: 16, left: 16, width: 96, maxHeight: '30%', objectFit: 'contain' }}
         />
       )}
@@ -199,6 +238,9 @@ export function ArScreen({ book }: { book: ArBook }) {
           fontWeight: 'bold',
           textTransform: 'none',
           fontSize: 18,
+          minHeight: minTouchHeight,
+          textShadow,
+          '& .MuiButton-startIcon': symbolShadow,
           '& .MuiTouchRipple-root': { color: appPinkColor },
         }}
       >
@@ -217,13 +259,17 @@ export function ArScreen({ book }: { book: ArBook }) {
         >
           <IconButton
             data-testid="ar.language"
-            aria-label="Language"
+            aria-label={`Language: ${languageName(view.selectedVariant)}`}
             onClick={() => void state?._userChangeLanguage()}
             sx={{ color: lightGrey }}
           >
-            <LanguageIcon sx={{ fontSize: 48 }} />
+            <LanguageIcon sx={{ fontSize: 48, ...symbolShadow }} />
           </IconButton>
-          <Typography data-testid="ar.language-code" sx={{ color: lightGrey, fontWeight: 'bold' }}>
+          <Typography
+            data-testid="ar.language-code"
+            aria-hidden="true"
+            sx={{ color: lightGrey, fontWeight: 'bold', textShadow }}
+          >
             {view.selectedVariant}
           </Typography>
         </Box>
@@ -235,14 +281,22 @@ export function ArScreen({ book }: { book: ArBook }) {
           onClick={togglePlaying}
           sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)' }}
         >
-          <PauseIcon sx={{ fontSize: 128, color: bigPauseColor }} />
+          <PauseIcon sx={{ fontSize: 128, color: bigPauseColor, ...symbolShadow }} />
         </IconButton>
       )}
       {view.engineFailed && (
         <Typography
           data-testid="ar.engine-error"
           role="alert"
-          sx={{ position: 'absolute', top: 16, left: 128, right: 80, color: 'white', textAlign: 'center' }}
+          sx={{
+            position: 'absolute',
+            top: 16,
+            left: 128,
+            right: 80,
+            color: 'white',
+            textAlign: 'center',
+            textShadow,
+          }}
         >
           {kEngineFailedText}
         </Typography>
@@ -264,7 +318,21 @@ export function ArScreen({ book }: { book: ArBook }) {
             whiteSpace: 'pre-wrap',
           }}
         >
-          {view.lyricText}
+          {/* Each line of the text gets its own backing, as captions do. */}
+          <Box
+            component="span"
+            lang={languageOf(view.lyricText)}
+            sx={{
+              bgcolor: lyricBacking,
+              borderRadius: '8px',
+              px: '0.3em',
+              boxDecorationBreak: 'clone',
+              WebkitBoxDecorationBreak: 'clone',
+              textShadow,
+            }}
+          >
+            {view.lyricText}
+          </Box>
         </Typography>
       )}
       <Box sx={{ position: 'absolute', right: 8, bottom: 8 }}>
