@@ -26,6 +26,7 @@ import {
   WorkerThrottle,
 } from './phone_emulation';
 import { kReadingSteps, type ReadingMarks, readingProbeScript } from './reading_probe';
+import { largestMappings, residentMemory } from './renderer_memory';
 
 const runs = Number(process.env.KOBALU_BENCH_RUNS ?? 3);
 /** How long the unthrottled run keeps reading before the renderer's memory is taken. */
@@ -186,12 +187,34 @@ async function startProfile(cdp: CDPSession): Promise<() => Promise<string>> {
   };
 }
 
-function pageRendererMb(browserPid: number): number {
+/** The page's renderer: the largest renderer process of the browser. */
+function pageRenderer(browserPid: number): number {
   const sizes = rendererPids(browserPid)
-    .map(residentMb)
-    .filter((mb): mb is number => mb !== null);
-  if (sizes.length === 0) throw new BenchFailure('reading: no renderer process found');
-  return Math.max(...sizes);
+    .map((pid) => ({ pid, mb: residentMb(pid) }))
+    .filter((each): each is { pid: number; mb: number } => each.mb !== null)
+    .sort((a, b) => b.mb - a.mb);
+  const largest = sizes[0];
+  if (!largest) throw new BenchFailure('reading: no renderer process found');
+  return largest.pid;
+}
+
+function pageRendererMb(browserPid: number): number {
+  return residentMemory(pageRenderer(browserPid))?.rss ?? Number.NaN;
+}
+
+/** One line of what the renderer holds while reading: /proc split, the page's JS heap and DOM, the worker's heap. */
+async function memoryLine(page: Page, cdp: CDPSession, browserPid: number, seconds: number): Promise<string> {
+  const resident = residentMemory(pageRenderer(browserPid));
+  const heap = await metrics(cdp);
+  const dom = await cdp.send('Memory.getDOMCounters');
+  const worker = (await marksOf(page)).heapBytes / 2 ** 20;
+  const mb = (value: number | undefined) => (value ?? Number.NaN).toFixed(0);
+  return (
+    `  ${String(seconds).padStart(4)} s: rss ${mb(resident?.rss)} MB (anonymous ${mb(resident?.anonymous)}, ` +
+    `files ${mb(resident?.file)}, shared ${mb(resident?.shared)}); page JS heap ` +
+    `${mb((heap.get('JSHeapUsedSize') ?? 0) / 2 ** 20)} of ${mb((heap.get('JSHeapTotalSize') ?? 0) / 2 ** 20)} MB; ` +
+    `${dom.nodes} nodes, ${dom.jsEventListeners} listeners; worker WebAssembly heap ${mb(worker)} MB`
+  );
 }
 
 interface SessionResult {
@@ -199,7 +222,12 @@ interface SessionResult {
   readonly second: Milestones;
   readonly workers: number;
   readonly busy?: number;
-  readonly memory?: { readonly home: number; readonly reading: number; readonly idle: number };
+  readonly memory?: {
+    readonly home: number;
+    readonly ready: number;
+    readonly reading: number;
+    readonly idle: number;
+  };
   readonly applied?: string;
 }
 
@@ -264,6 +292,12 @@ async function session(
     await card.getByTestId('book.download').tap({ timeout });
     const home = pageRendererMb(browserPid);
     await card.getByTestId('book.read').waitFor({ state: 'visible', timeout });
+    await page.waitForFunction(() => document.documentElement.dataset.recognitionRuntime === 'ready', null, {
+      timeout,
+    });
+    // Time for the download's and the runtime's garbage to go.
+    await page.waitForTimeout(2_000);
+    const ready = pageRendererMb(browserPid);
 
     const first = await readOnce(page, book, timeout);
     await closeReading(page);
@@ -284,14 +318,22 @@ async function session(
       if (frames < 10) throw new BenchFailure(`reading: only ${frames} frames recognised in the busy window`);
       busy = ((after.get('TaskDuration') ?? 0) - (before.get('TaskDuration') ?? 0)) / elapsed;
       log(`busy window: ${frames} frames recognised in ${elapsed.toFixed(1)} s`);
-      await page.waitForTimeout(Math.max(0, readingSeconds * 1000 - busyWindowMs));
+      const lines = [await memoryLine(page, cdp, browserPid, busyWindowMs / 1000)];
+      for (let at = busyWindowMs / 1000 + 15; at <= readingSeconds; at += 15) {
+        await page.waitForTimeout(15_000);
+        lines.push(await memoryLine(page, cdp, browserPid, at));
+      }
+      await page.waitForTimeout(Math.max(0, readingSeconds * 1000 - (Date.now() - started)));
       const reading = pageRendererMb(browserPid);
-      log(
-        `the worker's WebAssembly heap after ${readingSeconds} s: ${((await marksOf(page)).heapBytes / 2 ** 20).toFixed(0)} MB`,
-      );
+      lines.push(await memoryLine(page, cdp, browserPid, readingSeconds));
+      log(`memory while reading unthrottled (seconds after the song started):\n${lines.join('\n')}`);
+      const mappings = largestMappings(pageRenderer(browserPid), 8)
+        .map((mapping) => `    ${mapping.mb.toFixed(0).padStart(5)} MB  ${mapping.name}`)
+        .join('\n');
+      log(`the renderer's largest mappings after ${readingSeconds} s of reading:\n${mappings}`);
       await closeReading(page);
       await page.waitForTimeout(5_000);
-      memory = { home, reading, idle: pageRendererMb(browserPid) };
+      memory = { home, ready, reading, idle: pageRendererMb(browserPid) };
     }
     const { workers } = await marksOf(page);
     const applied = phone
@@ -383,6 +425,7 @@ async function main(): Promise<void> {
   );
   log(
     `renderer resident memory (largest renderer, /proc VmRSS): home screen ${memory.home.toFixed(0)} MB, ` +
+      `runtime loaded, not reading ${memory.ready.toFixed(0)} MB, ` +
       `after ${readingSeconds} s of reading ${memory.reading.toFixed(0)} MB, 5 s after closing the reading screen ${memory.idle.toFixed(0)} MB`,
   );
   console.log(
