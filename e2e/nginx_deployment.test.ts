@@ -1,13 +1,13 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { rawGet } from '../test/http_get';
 import { projectRoot } from '../tools/app_mounts';
 import { appPagePolicy, recognitionWorkerPolicy } from '../tools/content_security_policy';
 import { listen, serveStatic } from '../tools/static_server';
@@ -52,26 +52,6 @@ function accepts(port: number): Promise<boolean> {
       resolve(true);
     });
     socket.once('error', () => resolve(false));
-  });
-}
-
-interface Answer {
-  readonly status: number;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: Buffer;
-}
-
-function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    httpRequest(url, { headers, agent: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
-      );
-    })
-      .on('error', reject)
-      .end();
   });
 }
 
@@ -177,7 +157,7 @@ afterAll(async () => {
 });
 
 it('serves the app with its policy, nosniff and caching, and the library with its types, gzip and CORS', async () => {
-  const page = await get(`${appOrigin}/`);
+  const page = await rawGet(`${appOrigin}/`);
   expect(page.status).toBe(200);
   expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
   expect(page.headers['content-security-policy']).toBe(
@@ -185,20 +165,20 @@ it('serves the app with its policy, nosniff and caching, and the library with it
   );
   expect(page.headers['x-content-type-options']).toBe('nosniff');
   expect(page.headers['cache-control']).toBe('no-cache');
-  expect((await get(`${appOrigin}/sw.js`)).headers['cache-control']).toBe('no-cache');
-  expect((await get(`${appOrigin}/some/route`)).body.equals(page.body)).toBe(true);
+  expect((await rawGet(`${appOrigin}/sw.js`)).headers['cache-control']).toBe('no-cache');
+  expect((await rawGet(`${appOrigin}/some/route`)).body.equals(page.body)).toBe(true);
 
-  const sw = (await get(`${appOrigin}/sw.js`)).body.toString();
+  const sw = (await rawGet(`${appOrigin}/sw.js`)).body.toString();
   const [worker, ...vision] = [
     /"\.(\/assets\/recognition_worker-[\w-]+\.js)"/.exec(sw)?.[1],
     ...[...sw.matchAll(/"\.(\/assets\/opencv[\w-]*\.(?:js|wasm))"/g)].map((match) => match[1]),
   ];
-  const workerAnswer = await get(`${appOrigin}${worker}`);
+  const workerAnswer = await rawGet(`${appOrigin}${worker}`);
   expect(workerAnswer.headers['content-security-policy']).toBe(recognitionWorkerPolicy());
   expect(workerAnswer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   expect(vision.length).toBeGreaterThan(0);
   for (const path of vision) {
-    const answer = await get(`${appOrigin}${path}`, { 'accept-encoding': 'gzip' });
+    const answer = await rawGet(`${appOrigin}${path}`, { 'accept-encoding': 'gzip' });
     expect([path, answer.headers['content-type'], answer.headers['content-encoding']]).toEqual([
       path,
       path?.endsWith('.wasm') ? 'application/wasm' : 'text/javascript; charset=utf-8',
@@ -206,7 +186,7 @@ it('serves the app with its policy, nosniff and caching, and the library with it
     ]);
     expect(answer.headers['content-security-policy']).toContain("script-src 'self';");
   }
-  expect((await get(`${appOrigin}/assets/missing-0000.js`)).status).toBe(404);
+  expect((await rawGet(`${appOrigin}/assets/missing-0000.js`)).status).toBe(404);
 
   const book = `${libraryOrigin}/kobaluread/starlight`;
   for (const [path, type, compressed] of [
@@ -216,7 +196,7 @@ it('serves the app with its policy, nosniff and caching, and the library with it
     ['/kobaluread/starlight/twinkle.mp3', 'audio/mpeg', false],
     ['/kobaluread/starlight/cover.jpg', 'image/jpeg', false],
   ] as const) {
-    const answer = await get(`${libraryOrigin}${path}`, { 'accept-encoding': 'gzip', origin: appOrigin });
+    const answer = await rawGet(`${libraryOrigin}${path}`, { 'accept-encoding': 'gzip', origin: appOrigin });
     expect([path, answer.status, answer.headers['content-type']]).toEqual([path, 200, type]);
     expect([path, answer.headers['content-encoding']]).toEqual([path, compressed ? 'gzip' : undefined]);
     expect(answer.headers['access-control-allow-origin']).toBe('*');
@@ -224,9 +204,9 @@ it('serves the app with its policy, nosniff and caching, and the library with it
     const file = await readFile(join(dirname(filmed.library), path));
     expect((compressed ? gunzipSync(answer.body) : answer.body).equals(file)).toBe(true);
   }
-  const range = await get(`${book}/twinkle.mp3`, { range: 'bytes=0-99' });
+  const range = await rawGet(`${book}/twinkle.mp3`, { range: 'bytes=0-99' });
   expect([range.status, range.body.length]).toEqual([206, 100]);
-  expect((await get(`${libraryOrigin}/`)).status).toBe(404);
+  expect((await rawGet(`${libraryOrigin}/`)).status).toBe(404);
 });
 
 it('downloads and reads a book from the library on its own origin and shows the publisher site, refusing nothing', async () => {
