@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
 import type { OpenCv } from '../src/engine/orb_features.ts';
 import { type Palette, paintPage } from './demo/page_painting.ts';
 import { SeededRandom } from './demo/random.ts';
@@ -81,7 +82,7 @@ export const kScenePhotos: readonly PhotoSource[] = [
 ];
 
 /** The fonts text is set in (Debian's fonts-dejavu-core and fonts-liberation). */
-const kFonts = [
+export const kFonts = [
   '/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf',
   '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
   '/usr/share/fonts/truetype/liberation/LiberationSerif-Regular.ttf',
@@ -107,15 +108,17 @@ export function missingPictureFiles(): string[] {
 
 const photoCache = new Map<string, RgbaImage>();
 
-/** A photograph's pixels, decoded once per process. */
+/** A photograph's pixels (JPEG or PNG), decoded once per process. */
 export function loadPhoto(source: PhotoSource): RgbaImage {
   let photo = photoCache.get(source.path);
   if (!photo) {
-    photo = jpeg.decode(readFileSync(source.path), {
-      useTArray: true,
-      formatAsRGBA: true,
-      maxMemoryUsageInMB: 1024,
-    });
+    const bytes = readFileSync(source.path);
+    if (source.path.endsWith('.png')) {
+      const png = PNG.sync.read(bytes);
+      photo = { width: png.width, height: png.height, data: new Uint8Array(png.data) };
+    } else {
+      photo = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
+    }
     photoCache.set(source.path, photo);
   }
   return photo;
@@ -319,10 +322,19 @@ const kSyllables = [
   'yo',
 ];
 
-function word(random: SeededRandom): string {
+/** The fonts a drawn page is set in and the syllables its made-up words are made of. */
+export interface Typesetting {
+  /** At least four fonts: sheet music sets its title in the first and its time signatures in the fourth. */
+  readonly fonts: readonly string[];
+  readonly syllables: readonly string[];
+}
+
+const kHeldoutType: Typesetting = { fonts: kFonts, syllables: kSyllables };
+
+function word(random: SeededRandom, type: Typesetting): string {
   let w = '';
   const n = random.int(1, 4);
-  for (let i = 0; i < n; i++) w += random.pick(kSyllables);
+  for (let i = 0; i < n; i++) w += random.pick(type.syllables);
   return w;
 }
 
@@ -330,6 +342,7 @@ function word(random: SeededRandom): string {
 function paragraph(
   raster: Raster,
   random: SeededRandom,
+  type: Typesetting,
   fontPath: string,
   left: number,
   top: number,
@@ -343,7 +356,7 @@ function paragraph(
     let x = left + (line === 0 ? size * 1.5 : 0);
     const end = left + width * (line === lines - 1 ? random.range(0.3, 0.8) : 1);
     while (x < end) {
-      const w = word(random);
+      const w = word(random, type);
       const advance = textWidth(fontPath, w, size);
       if (x + advance > end) break;
       drawText(raster, fontPath, w, x, y, size, colour);
@@ -385,9 +398,9 @@ function paper(random: SeededRandom): Rgb {
   return [250 - warm * 0.3, 247 - warm * 0.6, 238 - warm];
 }
 
-function textPage(random: SeededRandom, width: number, height: number): RgbaImage {
+function textPage(random: SeededRandom, width: number, height: number, type: Typesetting): RgbaImage {
   const raster = new Raster(width * 2, height * 2, paper(random));
-  const body = random.pick(kFonts);
+  const body = random.pick(type.fonts);
   const ink: Rgb = [random.range(10, 40), random.range(10, 40), random.range(10, 50)];
   const margin = raster.width * random.range(0.08, 0.14);
   const column = raster.width - 2 * margin;
@@ -395,8 +408,8 @@ function textPage(random: SeededRandom, width: number, height: number): RgbaImag
   const headingSize = raster.width * random.range(0.05, 0.08);
   drawText(
     raster,
-    random.pick(kFonts),
-    `${word(random)} ${word(random)}`,
+    random.pick(type.fonts),
+    `${word(random, type)} ${word(random, type)}`,
     margin,
     y + headingSize,
     headingSize,
@@ -405,7 +418,7 @@ function textPage(random: SeededRandom, width: number, height: number): RgbaImag
   y += headingSize * 1.8;
   const size = raster.width * random.range(0.022, 0.034);
   while (y < raster.height - margin - size * 3) {
-    y = paragraph(raster, random, body, margin, y, column, size, random.int(3, 9), ink) + size * 0.6;
+    y = paragraph(raster, random, type, body, margin, y, column, size, random.int(3, 9), ink) + size * 0.6;
   }
   drawText(
     raster,
@@ -419,7 +432,7 @@ function textPage(random: SeededRandom, width: number, height: number): RgbaImag
   return halve(raster);
 }
 
-function sheetMusic(random: SeededRandom, width: number, height: number): RgbaImage {
+function sheetMusic(random: SeededRandom, width: number, height: number, type: Typesetting): RgbaImage {
   const raster = new Raster(width * 2, height * 2, paper(random));
   const ink: Rgb = [20, 20, 25];
   const margin = raster.width * 0.08;
@@ -427,8 +440,8 @@ function sheetMusic(random: SeededRandom, width: number, height: number): RgbaIm
   const titleSize = raster.width * 0.05;
   drawText(
     raster,
-    kFonts[0] as string,
-    `${word(random)} ${word(random)}`,
+    type.fonts[0] as string,
+    `${word(random, type)} ${word(random, type)}`,
     raster.width * 0.3,
     margin + titleSize,
     titleSize,
@@ -436,7 +449,7 @@ function sheetMusic(random: SeededRandom, width: number, height: number): RgbaIm
   );
   const gap = raster.width * random.range(0.011, 0.015);
   let top = margin + titleSize * 2.2;
-  const lyricFont = random.pick(kFonts);
+  const lyricFont = random.pick(type.fonts);
   while (top + gap * 8 < raster.height - margin) {
     for (let line = 0; line < 5; line++)
       raster.line(margin, top + line * gap, right, top + line * gap, gap * 0.1, ink);
@@ -444,8 +457,8 @@ function sheetMusic(random: SeededRandom, width: number, height: number): RgbaIm
     // A clef-like scroll and a time signature open each staff.
     raster.ring(margin + gap * 1.4, top + gap * 2.6, gap * 0.9, gap * 0.22, ink);
     raster.line(margin + gap * 1.8, top - gap * 1.2, margin + gap * 1.2, top + gap * 4.8, gap * 0.22, ink);
-    drawText(raster, kFonts[3] as string, '4', margin + gap * 3.2, top + gap * 1.9, gap * 2.2, ink);
-    drawText(raster, kFonts[3] as string, '4', margin + gap * 3.2, top + gap * 3.9, gap * 2.2, ink);
+    drawText(raster, type.fonts[3] as string, '4', margin + gap * 3.2, top + gap * 1.9, gap * 2.2, ink);
+    drawText(raster, type.fonts[3] as string, '4', margin + gap * 3.2, top + gap * 3.9, gap * 2.2, ink);
     let x = margin + gap * 6;
     const bars = random.int(3, 5);
     const barWidth = (right - x) / bars;
@@ -488,7 +501,7 @@ function sheetMusic(random: SeededRandom, width: number, height: number): RgbaIm
     if (random.next() < 0.6) {
       let lx = margin + gap * 6;
       while (lx < right - gap * 6) {
-        lx += drawText(raster, lyricFont, word(random), lx, top + gap * 7, gap * 1.5, ink) + gap * 1.2;
+        lx += drawText(raster, lyricFont, word(random, type), lx, top + gap * 7, gap * 1.5, ink) + gap * 1.2;
       }
       top += gap * 11;
     } else top += gap * 8.5;
@@ -594,7 +607,7 @@ function texture(random: SeededRandom, width: number, height: number): RgbaImage
   return raster;
 }
 
-function plainPage(random: SeededRandom, width: number, height: number): RgbaImage {
+function plainPage(random: SeededRandom, width: number, height: number, type: Typesetting): RgbaImage {
   const raster = new Raster(width * 2, height * 2, [
     random.range(215, 255),
     random.range(215, 255),
@@ -620,8 +633,8 @@ function plainPage(random: SeededRandom, width: number, height: number): RgbaIma
   const size = raster.width * 0.05;
   drawText(
     raster,
-    random.pick(kFonts),
-    `${word(random)} ${word(random)}`,
+    random.pick(type.fonts),
+    `${word(random, type)} ${word(random, type)}`,
     raster.width * 0.15,
     raster.height * 0.85,
     size,
@@ -630,7 +643,7 @@ function plainPage(random: SeededRandom, width: number, height: number): RgbaIma
   return halve(raster);
 }
 
-function repetitivePage(random: SeededRandom, width: number, height: number): RgbaImage {
+function repetitivePage(random: SeededRandom, width: number, height: number, type: Typesetting): RgbaImage {
   const raster = new Raster(width * 2, height * 2, [
     random.range(180, 255),
     random.range(180, 255),
@@ -656,8 +669,8 @@ function repetitivePage(random: SeededRandom, width: number, height: number): Rg
   raster.rect(raster.width * 0.1, band, raster.width * 0.8, raster.width * 0.12, [250, 250, 245]);
   drawText(
     raster,
-    random.pick(kFonts),
-    word(random),
+    random.pick(type.fonts),
+    word(random, type),
     raster.width * 0.15,
     band + raster.width * 0.09,
     raster.width * 0.07,
@@ -757,15 +770,29 @@ export function heldoutPage(
     }
     case 'painting':
       return paintPage(`heldout/${seed}`, width, height, random.pick(kPalettes), random.int(1, 40));
+    default:
+      return drawnPage(kind, random, width, height, kHeldoutType);
+  }
+}
+
+/** A page of one of the kinds this code draws itself, set in `type`. */
+export function drawnPage(
+  kind: Exclude<PageKind, 'photo' | 'painting'>,
+  random: SeededRandom,
+  width: number,
+  height: number,
+  type: Typesetting,
+): RgbaImage {
+  switch (kind) {
     case 'texture':
       return texture(random, width, height);
     case 'sheet-music':
-      return sheetMusic(random, width, height);
+      return sheetMusic(random, width, height, type);
     case 'text':
-      return textPage(random, width, height);
+      return textPage(random, width, height, type);
     case 'plain':
-      return plainPage(random, width, height);
+      return plainPage(random, width, height, type);
     case 'repetitive':
-      return repetitivePage(random, width, height);
+      return repetitivePage(random, width, height, type);
   }
 }

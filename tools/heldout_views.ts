@@ -475,8 +475,12 @@ function noise(frame: Uint8Array, amount: number, random: SeededRandom): void {
   }
 }
 
-function scenePhoto(random: SeededRandom, exclude?: PhotoSource): PhotoSource {
-  const choices = kScenePhotos.filter((photo) => photo !== exclude);
+function scenePhoto(
+  random: SeededRandom,
+  exclude?: PhotoSource,
+  photos: readonly PhotoSource[] = kScenePhotos,
+): PhotoSource {
+  const choices = photos.filter((photo) => photo !== exclude);
   return random.pick(choices);
 }
 
@@ -484,9 +488,13 @@ function scenePhoto(random: SeededRandom, exclude?: PhotoSource): PhotoSource {
  * A cluttered scene around a page: a photograph for the room or table, with things lying on it (prints of
  * other photographs, cards, pens) and the soft focus of a background.
  */
-export function renderClutter(cv: OpenCv, seed: number): RgbaImage {
+export function renderClutter(
+  cv: OpenCv,
+  seed: number,
+  photos: readonly PhotoSource[] = kScenePhotos,
+): RgbaImage {
   const random = new SeededRandom(`clutter/${seed}`);
-  const base = scenePhoto(random);
+  const base = scenePhoto(random, undefined, photos);
   const photo = loadPhoto(base);
   const frame = new Raster(kFrameWidth, kFrameHeight);
   frame.data.set(
@@ -505,7 +513,7 @@ export function renderClutter(cv: OpenCv, seed: number): RgbaImage {
     const cy = random.range(0, kFrameHeight);
     if (kind < 0.45) {
       // A print or card lying at an angle, with its shadow.
-      const other = loadPhoto(scenePhoto(random, base));
+      const other = loadPhoto(scenePhoto(random, base, photos));
       const w = random.range(60, 220);
       const h = w * random.range(0.6, 1.4);
       const picture = cropScaled(
@@ -565,7 +573,8 @@ export function renderClutter(cv: OpenCv, seed: number): RgbaImage {
 
 /**
  * One camera frame of `page` (or of the scene alone, for null) over `background` under `params`; the view
- * seed fixes what stays put over a view's frames, the frame seed varies the shake and the noise.
+ * seed fixes what stays put over a view's frames, the frame seed varies the shake and the noise. `corners`
+ * are where the page's picture fell in the frame (for a laptop screen, the whole screen's).
  */
 export function renderHardView(
   cv: OpenCv,
@@ -574,12 +583,13 @@ export function renderHardView(
   params: HardViewParams,
   viewSeed: number,
   frameSeed: number,
-): { jpeg: Uint8Array; data: Uint8Array } {
+): { jpeg: Uint8Array; data: Uint8Array; corners: number[] | null } {
   // The view's own draws (glare spot, hand, screen) stay put over its frames; shake and noise change.
   const random = new SeededRandom(`view/${viewSeed}`);
   const shake = new SeededRandom(`frame/${viewSeed}/${frameSeed}`);
   const frame = new Raster(kFrameWidth, kFrameHeight);
   frame.data.set(background.data);
+  let pageCorners: number[] | null = null;
   if (page) {
     const picture = params.screen ? onScreen(page, random) : page;
     const corners = frameCorners(params, picture.width, picture.height).map((v) => v + shake.range(-2, 2));
@@ -588,6 +598,7 @@ export function renderHardView(
     if (mask) moire(frame.data, mask, random);
     if (params.glare > 0) addGlare(frame.data, corners, params.glare, random);
     if (params.hand > 0) drawHand(frame, corners, params.hand, random);
+    pageCorners = corners;
   }
   light(frame.data, params, random);
   blur(cv, frame.data, {
@@ -600,7 +611,7 @@ export function renderHardView(
     { data: frame.data, width: kFrameWidth, height: kFrameHeight },
     params.jpegQuality,
   ).data;
-  return { jpeg: encoded, data: frame.data };
+  return { jpeg: encoded, data: frame.data, corners: pageCorners };
 }
 
 /** What a negative scene shows: a page of another book, the clutter alone, or another flat thing held up. */
