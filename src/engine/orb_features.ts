@@ -16,7 +16,7 @@ export interface OrbSettings {
 
 /** Page pictures are described at this long side, with a deep pyramid so small views of the page match. */
 export const kTargetLongSide = 400;
-export const kTargetOrb: OrbSettings = { features: 700, scaleFactor: 1.2, levels: 8, fastThreshold: 12 };
+export const kTargetOrb: OrbSettings = { features: 500, scaleFactor: 1.2, levels: 8, fastThreshold: 12 };
 
 /** An RGBA or grey picture in memory. */
 export interface PixelFrame {
@@ -55,24 +55,110 @@ export function detectFeatures(
   const noMask = new cv.Mat();
   try {
     orb.detectAndCompute(grey, noMask, found, descriptors);
-    const count = found.size();
-    const keypoints = new Float32Array(count * kKeypointFloats);
-    for (let i = 0; i < count; i++) {
-      const point = found.get(i) as { pt: { x: number; y: number }; angle: number; size: number };
-      keypoints[i * 4] = point.pt.x * scale;
-      keypoints[i * 4 + 1] = point.pt.y * scale;
-      keypoints[i * 4 + 2] = point.angle;
-      keypoints[i * 4 + 3] = point.size * scale;
-    }
-    // mat.data is a view into WebAssembly memory that goes stale when it grows: copy it at once.
-    const bytes =
-      count > 0 ? (descriptors.data as Uint8Array).slice(0, count * kDescriptorBytes) : new Uint8Array(0);
-    return { keypoints, descriptors: bytes };
+    return readFeatures(found, descriptors, scale);
   } finally {
     found.delete();
     descriptors.delete();
     noMask.delete();
   }
+}
+
+/** How frame features are spread: a grid of cells, each given its share of the budget. */
+export interface FeatureGrid {
+  readonly columns: number;
+  readonly rows: number;
+  /** Candidates found per feature kept, so that every cell has some to choose from. */
+  readonly oversample: number;
+  /** FAST threshold of the candidates: lower than a single detection's, so dim and plain cells find some. */
+  readonly fastThreshold: number;
+}
+
+type KeyPointVector = InstanceType<OpenCv['KeyPointVector']>;
+type OpenCvKeyPoint = Parameters<KeyPointVector['push_back']>[0];
+/** The typings leave out Feature2D.detect and compute, which find or describe given keypoints. */
+type Feature2D = {
+  detect(image: CvMat, keypoints: KeyPointVector, mask: CvMat): void;
+  compute(image: CvMat, keypoints: KeyPointVector, descriptors: CvMat): void;
+};
+
+/**
+ * Detects ORB features spread over the frame: `detector` finds `oversample` times the budget of `describer`
+ * at a low threshold; each grid cell keeps its strongest up to its share of the budget, the budget left over
+ * goes to the strongest of the rest, and `describer` describes those kept. Clutter in one part of the frame
+ * cannot take the whole budget, and a dim or plain page still gives features.
+ */
+export function detectGridFeatures(
+  cv: OpenCv,
+  detector: OpenCvModule.ORB,
+  describer: OpenCvModule.ORB,
+  budget: number,
+  grid: FeatureGrid,
+  grey: CvMat,
+): { keypoints: Float32Array; descriptors: Uint8Array } {
+  const found = new cv.KeyPointVector();
+  const chosen = new cv.KeyPointVector();
+  const descriptors = new cv.Mat();
+  const noMask = new cv.Mat();
+  try {
+    (detector as unknown as Feature2D).detect(grey, found, noMask);
+    const count = found.size();
+    const points: { point: OpenCvKeyPoint; response: number; cell: number }[] = [];
+    for (let i = 0; i < count; i++) {
+      const point = found.get(i) as unknown as { pt: { x: number; y: number }; response: number };
+      const cx = Math.min(grid.columns - 1, Math.floor((point.pt.x / grey.cols) * grid.columns));
+      const cy = Math.min(grid.rows - 1, Math.floor((point.pt.y / grey.rows) * grid.rows));
+      points.push({
+        point: point as unknown as OpenCvKeyPoint,
+        response: point.response,
+        cell: cy * grid.columns + cx,
+      });
+    }
+    points.sort((a, b) => b.response - a.response);
+    const quota = Math.floor(budget / (grid.columns * grid.rows));
+    const taken = new Uint16Array(grid.columns * grid.rows);
+    const rest: typeof points = [];
+    let kept = 0;
+    for (const entry of points) {
+      if ((taken[entry.cell] as number) < quota) {
+        taken[entry.cell] = (taken[entry.cell] as number) + 1;
+        chosen.push_back(entry.point);
+        kept++;
+      } else rest.push(entry);
+    }
+    for (const entry of rest) {
+      if (kept >= budget) break;
+      chosen.push_back(entry.point);
+      kept++;
+    }
+    (describer as unknown as Feature2D).compute(grey, chosen, descriptors);
+    return readFeatures(chosen, descriptors, 1);
+  } finally {
+    found.delete();
+    chosen.delete();
+    descriptors.delete();
+    noMask.delete();
+  }
+}
+
+/** Keypoints (scaled by `scale`) and a copy of the descriptors of detected features. */
+function readFeatures(
+  found: KeyPointVector,
+  descriptors: CvMat,
+  scale: number,
+): { keypoints: Float32Array; descriptors: Uint8Array } {
+  const count = found.size();
+  const keypoints = new Float32Array(count * kKeypointFloats);
+  for (let i = 0; i < count; i++) {
+    const point = found.get(i) as { pt: { x: number; y: number }; angle: number; size: number };
+    keypoints[i * 4] = point.pt.x * scale;
+    keypoints[i * 4 + 1] = point.pt.y * scale;
+    keypoints[i * 4 + 2] = point.angle;
+    keypoints[i * 4 + 3] = point.size * scale;
+  }
+  // mat.data is a view into WebAssembly memory that goes stale when it grows: copy it at once.
+  const bytes =
+    count > 0 ? (descriptors.data as Uint8Array).slice(0, count * kDescriptorBytes) : new Uint8Array(0);
+  return { keypoints, descriptors: bytes };
 }
 
 /**
@@ -111,15 +197,13 @@ export interface TargetView {
 
 /**
  * Strongly tilted views, since ORB's descriptors do not follow a page turned far from the camera: the page
- * tipped 50 degrees away at its top, bottom, left and right.
+ * tipped 55 degrees away in eight directions, at its sides and its corners.
  */
-export const kTargetViews: readonly TargetView[] = [0, Math.PI / 2, Math.PI, (3 * Math.PI) / 2].map(
-  (axis) => ({
-    tilt: 50,
-    axis,
-    features: 150,
-  }),
-);
+export const kTargetViews: readonly TargetView[] = Array.from({ length: 8 }, (_, i) => ({
+  tilt: 55,
+  axis: (i * Math.PI) / 4,
+  features: 100,
+}));
 
 /** Where a camera straight in front of the page sees its corners once the page is tilted by `view`. */
 function tiltedCorners(width: number, height: number, view: TargetView): number[] {

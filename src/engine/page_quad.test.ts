@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plausibleQuad, projectCorners } from './page_quad';
+import { overlapShare, plausibleQuad, projectCorners } from './page_quad';
 
 describe('page quad', () => {
   it('projects the corners of a page by a homography', () => {
@@ -19,5 +19,27 @@ describe('page quad', () => {
     ['infinite corners', [0, 0, Infinity, 0, 10, 10, 0, 10], false],
   ])('judges %s', (_label, quad, plausible) => {
     expect(plausibleQuad(quad, 320, 240 * 2)).toBe(plausible);
+  });
+
+  it.each([
+    ['half over the other', [0, 0, 100, 0, 100, 100, 0, 100], [50, 0, 150, 0, 150, 100, 50, 100], 0.5],
+    ['apart', [0, 0, 100, 0, 100, 100, 0, 100], [200, 0, 300, 0, 300, 100, 200, 100], 0],
+    [
+      'a small quad inside a large one',
+      [0, 0, 300, 0, 300, 300, 0, 300],
+      [10, 10, 60, 10, 60, 60, 10, 60],
+      1,
+    ],
+    [
+      'turned a quarter over its own middle',
+      [100, 100, 200, 100, 200, 200, 100, 200],
+      [150, 79.3, 220.7, 150, 150, 220.7, 79.3, 150],
+      0.828,
+    ],
+    // Only what the frame shows counts: the part above the frame is not a place in it.
+    ['partly above the frame', [0, 0, 100, 0, 100, 100, 0, 100], [0, -300, 100, -300, 100, 50, 0, 50], 1],
+  ])('measures how much two quads share: %s', (_label, a, b, share) => {
+    expect(overlapShare(a, b, 640, 480)).toBeCloseTo(share, 2);
+    expect(overlapShare(b, a, 640, 480)).toBeCloseTo(share, 2);
   });
 });

@@ -103,3 +103,64 @@ export function mapStroke(
   const turned = (Math.atan2(y1 - y0, x1 - x0) * 180) / Math.PI;
   return { x: x0, y: y0, angle: (turned + 360) % 360, length: Math.hypot(x1 - x0, y1 - y0) };
 }
+
+function polygonArea(points: readonly number[]): number {
+  let area = 0;
+  const n = points.length / 2;
+  for (let i = 0; i < n; i++) {
+    const j = (i + 1) % n;
+    area +=
+      (points[2 * i] as number) * (points[2 * j + 1] as number) -
+      (points[2 * j] as number) * (points[2 * i + 1] as number);
+  }
+  return Math.abs(area / 2);
+}
+
+/** The part of convex polygon `points` inside convex quad `quad` (clockwise in image axes), by Sutherland-Hodgman. */
+function clipToQuad(points: readonly number[], quad: readonly number[]): number[] {
+  let clipped: number[] = [...points];
+  for (let i = 0; i < 4 && clipped.length > 0; i++) {
+    const ax = quad[2 * i] as number;
+    const ay = quad[2 * i + 1] as number;
+    const ex = (quad[(2 * i + 2) % 8] as number) - ax;
+    const ey = (quad[(2 * i + 3) % 8] as number) - ay;
+    // Clockwise winding in image axes puts the inside at a positive cross product.
+    const side = (x: number, y: number) => ex * (y - ay) - ey * (x - ax);
+    const next: number[] = [];
+    const n = clipped.length / 2;
+    for (let p = 0; p < n; p++) {
+      const px = clipped[2 * p] as number;
+      const py = clipped[2 * p + 1] as number;
+      const qx = clipped[2 * ((p + 1) % n)] as number;
+      const qy = clipped[2 * ((p + 1) % n) + 1] as number;
+      const sp = side(px, py);
+      const sq = side(qx, qy);
+      if (sp >= 0) next.push(px, py);
+      if (sp >= 0 !== sq >= 0) {
+        const t = sp / (sp - sq);
+        next.push(px + (qx - px) * t, py + (qy - py) * t);
+      }
+    }
+    clipped = next;
+  }
+  return clipped;
+}
+
+/**
+ * How much of the smaller of two convex quads (x0, y0 ... x3, y3, clockwise in image axes) the other covers
+ * within a frame of `width` × `height`, 0 to 1: one place in a frame shows one page, so two pages fitted
+ * over each other cannot both be there.
+ */
+export function overlapShare(
+  a: readonly number[],
+  b: readonly number[],
+  width: number,
+  height: number,
+): number {
+  const frame = [0, 0, width, 0, width, height, 0, height];
+  const inA = clipToQuad(a, frame);
+  const inB = clipToQuad(b, frame);
+  const both = clipToQuad(inA, b);
+  const smaller = Math.min(polygonArea(inA), polygonArea(inB));
+  return smaller > 0 && both.length >= 6 ? polygonArea(both) / smaller : 0;
+}

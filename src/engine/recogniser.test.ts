@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zooPalette } from '../../tools/demo/demo_books';
 import { paintPage } from '../../tools/demo/page_painting';
+import { Raster } from '../../tools/demo/raster';
 import { loadOpenCv } from '../../tools/opencv_node';
 import { type RgbaImage, renderPageArt, seededRandom } from '../../tools/page_art';
 import {
@@ -13,7 +14,7 @@ import {
 } from '../../tools/view_set';
 import type { OpenCv } from './orb_features';
 import { extractTargetFeatures } from './orb_features';
-import { type NamedTarget, Recogniser } from './recogniser';
+import { type NamedTarget, Recogniser, type RecogniserOptions } from './recogniser';
 
 const kPages = 6;
 let cv: OpenCv;
@@ -21,8 +22,8 @@ let pages: RgbaImage[];
 let targets: NamedTarget[];
 const recognisers: Recogniser[] = [];
 
-function recogniser(): Recogniser {
-  const created = new Recogniser(cv, targets);
+function recogniser(options: Partial<RecogniserOptions> = {}, among = targets): Recogniser {
+  const created = new Recogniser(cv, among, options);
   recognisers.push(created);
   return created;
 }
@@ -99,18 +100,33 @@ describe('Recogniser', () => {
     }
   });
 
-  it('needs agreeing frames: a single frame of a page is not enough', () => {
-    const engine = recogniser();
-    const params = moderateView(seededRandom(3));
-    const view = renderView(cv, pages[0] as RgbaImage, renderScene(3), params, 1);
-    expect(engine.process(frame(view)).pages).toEqual([]);
-    const [page] = engine.process(frame(view)).pages;
-    expect(page?.name).toBe('page_1');
-    // Where the page is: its corners within 2 % of the frame width of where the view put them.
-    const expected = viewCorners(params, 600, 800);
-    page?.corners.forEach((value, i) => {
-      expect(Math.abs(value - (expected[i] as number))).toBeLessThan(13);
-    });
+  it.each([
+    ['a fit of ordinary strength needs a second, agreeing frame', { acceptAtInliers: 100_000 }, 2],
+    ['a very strong fit is named on its first frame', {}, 1],
+  ])('%s', (_label, options, firstNamed) => {
+    const engine = recogniser(options);
+    const view = renderView(cv, pages[0] as RgbaImage, renderScene(3), moderateView(seededRandom(3)), 1);
+    const named = [1, 2].map((f) => ({ f, names: engine.process(frame(view)).pages.map((p) => p.name) }));
+    expect(named).toEqual([1, 2].map((f) => ({ f, names: f >= firstNamed ? ['page_1'] : [] })));
+  });
+
+  it('places a found page where the view put it: corners within 2 % of the frame width', () => {
+    const random = seededRandom(5);
+    const off: { page: number; corner: number; by: number }[] = [];
+    for (let page = 0; page < kPages; page++) {
+      const engine = recogniser({ tracking: false });
+      const params = moderateView(random);
+      const view = renderView(cv, pages[page] as RgbaImage, renderScene(90 + page), params, 1);
+      engine.process(frame(view));
+      const found = engine.process(frame(view)).pages.find((p) => p.name === `page_${page + 1}`);
+      const expected = viewCorners(params, 600, 800);
+      expect(found, `page ${page + 1}`).toBeDefined();
+      found?.corners.forEach((value, corner) => {
+        const by = Math.abs(value - (expected[corner] as number));
+        if (by >= 13) off.push({ page, corner, by });
+      });
+    }
+    expect(off).toEqual([]);
   });
 
   it('names nothing over a stream of negatives: desk scenes and pages of another book', () => {
@@ -159,6 +175,77 @@ describe('Recogniser', () => {
       if (engine.process(frame(view)).pages.length === 0) goneAfter = f;
     }
     expect(goneAfter).not.toBeNull();
+  });
+
+  it('never names a page for a view of another page that shares most of its picture', () => {
+    // The second page is the first printed again a little softer and shifted, with its bottom third
+    // repainted: over the shared part both pages fit, the first only somewhat better.
+    const first = renderPageArt(21);
+    const second = { ...first, data: new Uint8Array(first.data.length) };
+    const other = renderPageArt(22);
+    const at = (x: number, y: number, c: number) =>
+      first.data[(Math.min(799, Math.max(0, y)) * 600 + Math.min(599, Math.max(0, x))) * 4 + c] as number;
+    for (let y = 0; y < 800; y++)
+      for (let x = 0; x < 600; x++)
+        for (let c = 0; c < 4; c++)
+          second.data[(y * 600 + x) * 4 + c] =
+            y >= 540
+              ? (other.data[(y * 600 + x) * 4 + c] as number)
+              : (at(x - 3, y - 2, c) + at(x - 2, y - 2, c) + at(x - 3, y - 1, c) + at(x - 2, y - 1, c)) / 4;
+    const pair = [first, second];
+    const engine = recogniser({}, [
+      ...targets,
+      ...pair.map((page, i) => ({ name: `pair_${i + 1}`, features: extractTargetFeatures(cv, frame(page)) })),
+    ]);
+    const random = seededRandom(23);
+    const wrong: string[] = [];
+    for (let view = 0; view < 6; view++) {
+      engine.reset();
+      const shown = view % 2;
+      const params = moderateView(random);
+      const background = renderScene(70 + view);
+      for (let f = 1; f <= 8; f++) {
+        const names = engine
+          .process(frame(renderView(cv, pair[shown] as RgbaImage, background, params, view * 10 + f)))
+          .pages.map((p) => p.name);
+        wrong.push(
+          ...names.filter((name) => name !== `pair_${shown + 1}`).map((name) => `view ${view}: ${name}`),
+        );
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('recognises a page of one motif repeated all over it', () => {
+    // Every disc looks like every other: no single match is distinctive, only their places together are.
+    const raster = new Raster(600, 800, [245, 240, 225]);
+    for (let y = 20; y < 800; y += 56)
+      for (let x = 20 + ((y / 56) % 2) * 28; x < 600; x += 56) raster.disc(x, y, 14, [40, 90, 160]);
+    raster.rect(90, 300, 420, 110, [250, 250, 245]);
+    raster.polygon([130, 390, 200, 320, 270, 390], [200, 60, 40]);
+    raster.ring(380, 355, 38, 9, [30, 30, 30]);
+    raster.rect(300, 330, 30, 50, [30, 120, 60]);
+    const engine = recogniser({}, [
+      ...targets,
+      { name: 'motif', features: extractTargetFeatures(cv, frame(raster)) },
+    ]);
+    const random = seededRandom(31);
+    const found: boolean[] = [];
+    for (let view = 0; view < 4; view++) {
+      engine.reset();
+      const params = { ...moderateView(random), occlusion: 0 };
+      const background = renderScene(80 + view);
+      let named = false;
+      for (let f = 1; f <= 10 && !named; f++) {
+        const names = engine
+          .process(frame(renderView(cv, raster, background, params, view * 10 + f)))
+          .pages.map((p) => p.name);
+        expect(names.filter((name) => name !== 'motif')).toEqual([]);
+        named = names.includes('motif');
+      }
+      found.push(named);
+    }
+    expect(found).toEqual([true, true, true, true]);
   });
 
   describe('a followed page replaced by another page in the same place', () => {

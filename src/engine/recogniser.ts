@@ -1,14 +1,16 @@
-import { descriptorDistance, HammingIndex } from './hamming_index';
+import { descriptorDistance, HammingIndex, type HammingMatches } from './hamming_index';
 import {
   type CvMat,
   createOrb,
   detectFeatures,
+  detectGridFeatures,
+  type FeatureGrid,
   greyAtSize,
   type OpenCv,
   type OrbSettings,
   type PixelFrame,
 } from './orb_features';
-import { type Homography, mapStroke, plausibleQuad, projectCorners } from './page_quad';
+import { type Homography, mapStroke, overlapShare, plausibleQuad, projectCorners } from './page_quad';
 import { featureCount, kDescriptorBytes, kKeypointFloats, type TargetFeatures } from './target_file';
 
 type OpenCvKeyPoint = Parameters<OpenCv['KeyPointVector']['prototype']['push_back']>[0];
@@ -27,10 +29,24 @@ export interface RecogniserOptions {
   /** Frames are shrunk to this long side before any work. */
   readonly detectionLongSide: number;
   readonly frameOrb: OrbSettings;
+  /** Spread the frame's features over a grid (null: ORB's own choice, the strongest anywhere). */
+  readonly frameGrid: FeatureGrid | null;
   /** Largest Hamming distance of a usable match. */
   readonly maxDistance: number;
   /** A match must beat the runner-up by this ratio. */
   readonly ratio: number;
+  /**
+   * Matches that beat the runner-up only by this weaker ratio still go to RANSAC with their page, but do not
+   * count towards ranking the pages or the inlier share.
+   */
+  readonly looseRatio: number;
+  /** A page verified with at least this many inliers is accepted without waiting for a second frame. */
+  readonly acceptAtInliers: number;
+  /**
+   * Of two pages verified over the same place in a frame, the stronger is kept only with this many times the
+   * other's inliers; otherwise neither is (a pattern two pages share fits both).
+   */
+  readonly overlapMargin: number;
   /**
    * The runner-up is the nearest feature of another page, so a motif a page repeats (letters, a pattern)
    * still matches; RANSAC then tells the copies apart.
@@ -45,6 +61,16 @@ export interface RecogniserOptions {
   readonly ransacThreshold: number;
   readonly minInliers: number;
   readonly minInlierRatio: number;
+  /**
+   * A fit with at least this many inliers (but maybe fewer than minInliers) is refined by guided matching:
+   * every page feature is looked for near where the fit puts it, without the ratio test, and the page fitted
+   * again on those matches. Repeated letters and motifs fail the ratio test but not this. 0: off.
+   */
+  readonly guidedSeedInliers: number;
+  /** Frame pixels (of the shrunk frame) around its expected place that a page feature is looked for in. */
+  readonly guidedRadius: number;
+  /** Largest Hamming distance of a guided match. */
+  readonly guidedDistance: number;
   /** A page is accepted when verified again within this many frames of an earlier verification. */
   readonly agreementFrames: number;
   /** Follow accepted pages by optical flow; false runs the full search on every frame. */
@@ -67,13 +93,19 @@ export interface RecogniserOptions {
    * moment of motion blur does not make it flicker off and on.
    */
   readonly lostGraceFrames: number;
+  /** Keep what each full search saw, for lastTrace(); off in the app. */
+  readonly trace: boolean;
 }
 
 export const kDefaultRecogniserOptions: RecogniserOptions = {
   detectionLongSide: 480,
   frameOrb: { features: 1200, scaleFactor: 1.25, levels: 5, fastThreshold: 12 },
+  frameGrid: { columns: 6, rows: 4, oversample: 2, fastThreshold: 8 },
   maxDistance: 64,
   ratio: 0.8,
+  looseRatio: 0.95,
+  acceptAtInliers: 40,
+  overlapMargin: 2,
   ratioAcrossPages: true,
   minMatches: 10,
   candidates: 3,
@@ -81,6 +113,9 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   ransacThreshold: 3,
   minInliers: 15,
   minInlierRatio: 0.25,
+  guidedSeedInliers: 6,
+  guidedRadius: 5,
+  guidedDistance: 56,
   agreementFrames: 2,
   tracking: true,
   searchEvery: 10,
@@ -89,6 +124,7 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   proofDistance: 64,
   proofFailures: 2,
   lostGraceFrames: 2,
+  trace: false,
 };
 
 /** A recognised page in one frame: its name and its corners in the frame's pixels (clockwise from top left). */
@@ -101,6 +137,31 @@ export interface RecognisedPage {
 export interface FrameResult {
   readonly pages: readonly RecognisedPage[];
   readonly searched: boolean;
+}
+
+/** One page the full search looked at closely. */
+export interface TracedPage {
+  readonly name: string;
+  /** Matches that passed the distance and ratio tests. */
+  readonly matches: number;
+  /** Of those, the ones turned like the page's dominant turn (0 when the page had too few matches). */
+  readonly turned: number;
+  /** RANSAC inliers of a plausible fit; null when not verified (not among the best candidates, no fit). */
+  readonly inliers: number | null;
+  readonly verified: boolean;
+}
+
+/** What the last full search saw, for finding out where recognition fails. */
+export interface SearchTrace {
+  /** Frame features, kKeypointFloats floats a feature, in the frame's pixels. */
+  readonly keypoints: Float32Array;
+  /** Per frame feature: the page and page feature of its nearest indexed feature (-1: none). */
+  readonly nearestTarget: Int32Array;
+  readonly nearestKeypoint: Int32Array;
+  readonly distance: Uint16Array;
+  readonly runnerUpDistance: Uint16Array;
+  /** Every page with a match, most matches first. */
+  readonly pages: readonly TracedPage[];
 }
 
 /** Matched points of one page, one entry per point in each array. */
@@ -150,6 +211,8 @@ function pointCount(points: PagePoints): number {
 }
 
 const kAngleBins = 12;
+/** Two fitted pages sharing this much of the smaller one's area are over the same place. */
+const kSamePlaceShare = 0.5;
 
 /**
  * Recognises printed pages in camera frames: ORB features of a shrunk grey frame, one Hamming index over all
@@ -159,6 +222,7 @@ const kAngleBins = 12;
 export class Recogniser {
   private readonly options: RecogniserOptions;
   private readonly orb;
+  private readonly gridDetector;
   private readonly index: HammingIndex;
   /** Per index entry: its page and its keypoint number within the page. */
   private readonly entryTarget: Uint16Array;
@@ -170,6 +234,8 @@ export class Recogniser {
   private readonly lastVerified = new Map<number, number>();
   private frameNumber = 0;
   private lastSearch = -Infinity;
+  private trace: SearchTrace | null = null;
+  private scale = 1;
   private disposed = false;
 
   constructor(
@@ -197,6 +263,14 @@ export class Recogniser {
     const bits = Math.max(16, Math.min(20, Math.ceil(Math.log2(Math.max(1, total))) - 1));
     this.index = new HammingIndex(all, { tables: 12, bits, seed: 1 });
     this.orb = createOrb(cv, this.options.frameOrb);
+    const grid = this.options.frameGrid;
+    this.gridDetector = grid
+      ? createOrb(cv, {
+          ...this.options.frameOrb,
+          features: Math.round(this.options.frameOrb.features * grid.oversample),
+          fastThreshold: grid.fastThreshold,
+        })
+      : null;
     this.current = new cv.Mat();
     this.previous = new cv.Mat();
   }
@@ -208,12 +282,18 @@ export class Recogniser {
     this.hasPrevious = false;
   }
 
+  /** What the last full search saw; null unless the `trace` option is on. */
+  lastTrace(): SearchTrace | null {
+    return this.trace;
+  }
+
   /** Recognises the pages in one frame. */
   process(frame: PixelFrame): FrameResult {
     if (this.disposed) throw new Error('recogniser: used after dispose');
     const cv = this.cv;
     const n = ++this.frameNumber;
     const scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.current);
+    this.scale = scale;
     // Optical flow needs two frames of one size; a camera that changes resolution starts over.
     const comparable =
       this.hasPrevious &&
@@ -249,6 +329,7 @@ export class Recogniser {
     if (this.disposed) return;
     this.disposed = true;
     this.orb.delete();
+    this.gridDetector?.delete();
     this.current.delete();
     this.previous.delete();
   }
@@ -256,9 +337,13 @@ export class Recogniser {
   private search(frameNumber: number): void {
     const cv = this.cv;
     const o = this.options;
-    const frame = detectFeatures(cv, this.orb, this.current, 1);
+    const frame =
+      this.gridDetector && o.frameGrid
+        ? detectGridFeatures(cv, this.gridDetector, this.orb, o.frameOrb.features, o.frameGrid, this.current)
+        : detectFeatures(cv, this.orb, this.current, 1);
     const found = frame.descriptors.length / kDescriptorBytes;
     if (found < o.minInliers) {
+      if (o.trace) this.trace = this.traceOf(frame.keypoints, null, new Map(), [], new Map(), []);
       if (!o.tracking) this.tracks = [];
       return;
     }
@@ -266,11 +351,16 @@ export class Recogniser {
       frame.descriptors,
       this.options.ratioAcrossPages ? this.entryTarget : undefined,
     );
-    const perTarget = new Map<number, { query: number[]; entry: number[]; bins: number[] }>();
+    const perTarget = new Map<
+      number,
+      { query: number[]; entry: number[]; bins: number[]; strong: boolean[] }
+    >();
+    const looseRatio = Math.max(o.ratio, o.looseRatio);
     for (let q = 0; q < found; q++) {
       const entry = matches.best[q] as number;
       const d1 = matches.bestDistance[q] as number;
-      if (entry < 0 || d1 > o.maxDistance || d1 >= o.ratio * (matches.secondDistance[q] as number)) continue;
+      const d2 = matches.secondDistance[q] as number;
+      if (entry < 0 || d1 > o.maxDistance || d1 >= looseRatio * d2) continue;
       const target = this.entryTarget[entry] as number;
       const keypoint = this.entryKeypoint[entry] as number;
       const features = (this.targets[target] as NamedTarget).features;
@@ -281,15 +371,16 @@ export class Recogniser {
         360;
       let list = perTarget.get(target);
       if (!list) {
-        list = { query: [], entry: [], bins: [] };
+        list = { query: [], entry: [], bins: [], strong: [] };
         perTarget.set(target, list);
       }
+      list.strong.push(d1 < o.ratio * d2);
       list.query.push(q);
       list.entry.push(keypoint);
       list.bins.push(Math.floor(turn / (360 / kAngleBins)) % kAngleBins);
     }
     // A real view turns every feature of the page by about the same angle: keep the dominant turn.
-    const candidates: { target: number; query: number[]; entry: number[] }[] = [];
+    const candidates: { target: number; query: number[]; entry: number[]; strong: number }[] = [];
     for (const [target, list] of perTarget) {
       if (list.query.length < o.minMatches) continue;
       const histogram = new Array<number>(kAngleBins).fill(0);
@@ -309,6 +400,7 @@ export class Recogniser {
       if (bestCount < o.minMatches) continue;
       const query: number[] = [];
       const entry: number[] = [];
+      let strong = 0;
       list.bins.forEach((bin, i) => {
         const gap = Math.min(
           (bin - bestBin + kAngleBins) % kAngleBins,
@@ -317,12 +409,14 @@ export class Recogniser {
         if (gap <= 1) {
           query.push(list.query[i] as number);
           entry.push(list.entry[i] as number);
+          if (list.strong[i]) strong++;
         }
       });
-      candidates.push({ target, query, entry });
+      candidates.push({ target, query, entry, strong });
     }
-    candidates.sort((a, b) => b.query.length - a.query.length);
+    candidates.sort((a, b) => b.strong - a.strong || b.query.length - a.query.length);
     const verified: Verified[] = [];
+    const fitted = new Map<number, number | null>();
     for (const candidate of candidates.slice(0, o.candidates)) {
       const features = (this.targets[candidate.target] as NamedTarget).features;
       const count = candidate.query.length;
@@ -338,16 +432,23 @@ export class Recogniser {
         framePoints[2 * i + 1] = frame.keypoints[q * kKeypointFloats + 1] as number;
         keypoints[i] = k;
       }
-      const fit = this.fitPage(
-        candidate.target,
-        { targetPoints, framePoints, keypoints },
-        o.ransacIterations,
-      );
-      if (!fit || fit.inliers < o.minInliers || fit.inliers < o.minInlierRatio * count) continue;
+      let fit = this.fitPage(candidate.target, { targetPoints, framePoints, keypoints }, o.ransacIterations);
+      if (fit && o.guidedSeedInliers > 0 && fit.inliers >= o.guidedSeedInliers) {
+        const guided = this.guidedPoints(candidate.target, fit.homography, frame);
+        const refit =
+          pointCount(guided) > fit.inliers
+            ? this.fitPage(candidate.target, guided, o.ransacIterations)
+            : null;
+        if (refit && refit.inliers > fit.inliers) fit = refit;
+      }
+      fitted.set(candidate.target, fit ? fit.inliers : null);
+      if (!fit || fit.inliers < o.minInliers || fit.inliers < o.minInlierRatio * candidate.strong) continue;
       verified.push({ target: candidate.target, ...fit });
     }
+    const shown = this.onepagePerPlace(verified);
+    if (o.trace) this.trace = this.traceOf(frame.keypoints, matches, perTarget, candidates, fitted, shown);
     if (!o.tracking) this.tracks = [];
-    for (const page of verified) {
+    for (const page of shown) {
       const track = this.tracks.find((t) => t.target === page.target);
       if (track) {
         track.points = page.points;
@@ -360,7 +461,10 @@ export class Recogniser {
       }
       const earlier = this.lastVerified.get(page.target);
       this.lastVerified.set(page.target, frameNumber);
-      if (earlier !== undefined && frameNumber - earlier <= o.agreementFrames) {
+      if (
+        page.inliers >= o.acceptAtInliers ||
+        (earlier !== undefined && frameNumber - earlier <= o.agreementFrames)
+      ) {
         this.tracks.push({
           target: page.target,
           points: page.points,
@@ -372,6 +476,56 @@ export class Recogniser {
         });
       }
     }
+  }
+
+  /** The verified pages without those fitted over a stronger page's place; ambiguous pairs drop out both. */
+  private onepagePerPlace(verified: readonly Verified[]): Verified[] {
+    const byStrength = [...verified].sort((a, b) => b.inliers - a.inliers);
+    const dropped = new Set<Verified>();
+    byStrength.forEach((page, i) => {
+      for (const stronger of byStrength.slice(0, i)) {
+        if (overlapShare(page.quad, stronger.quad, this.current.cols, this.current.rows) < kSamePlaceShare)
+          continue;
+        dropped.add(page);
+        if (stronger.inliers < this.options.overlapMargin * page.inliers) dropped.add(stronger);
+      }
+    });
+    return byStrength.filter((page) => !dropped.has(page));
+  }
+
+  private traceOf(
+    keypoints: Float32Array,
+    matches: HammingMatches | null,
+    perTarget: ReadonlyMap<number, { readonly query: readonly number[] }>,
+    candidates: readonly { readonly target: number; readonly query: readonly number[] }[],
+    fitted: ReadonlyMap<number, number | null>,
+    verified: readonly Verified[],
+  ): SearchTrace {
+    const n = keypoints.length / kKeypointFloats;
+    const nearestTarget = new Int32Array(n).fill(-1);
+    const nearestKeypoint = new Int32Array(n).fill(-1);
+    for (let q = 0; q < n && matches; q++) {
+      const entry = matches.best[q] as number;
+      if (entry < 0) continue;
+      nearestTarget[q] = this.entryTarget[entry] as number;
+      nearestKeypoint[q] = this.entryKeypoint[entry] as number;
+    }
+    const pages: TracedPage[] = [...perTarget].map(([target, list]) => ({
+      name: (this.targets[target] as NamedTarget).name,
+      matches: list.query.length,
+      turned: candidates.find((candidate) => candidate.target === target)?.query.length ?? 0,
+      inliers: fitted.get(target) ?? null,
+      verified: verified.some((page) => page.target === target),
+    }));
+    pages.sort((a, b) => b.matches - a.matches);
+    return {
+      keypoints: keypoints.map((v, i) => (i % kKeypointFloats === 2 ? v : v * this.scale)),
+      nearestTarget,
+      nearestKeypoint,
+      distance: matches ? matches.bestDistance.slice() : new Uint16Array(n).fill(257),
+      runnerUpDistance: matches ? matches.secondDistance.slice() : new Uint16Array(n).fill(257),
+      pages,
+    };
   }
 
   /**
@@ -551,6 +705,98 @@ export class Recogniser {
       keypoints.delete();
       descriptors.delete();
     }
+  }
+
+  /**
+   * Matches of the page's features to frame features near where `homography` puts them: for each page
+   * feature, the nearest frame feature in descriptor space within guidedRadius and guidedDistance, each
+   * frame feature used once.
+   */
+  private guidedPoints(
+    target: number,
+    homography: Homography,
+    frame: { readonly keypoints: Float32Array; readonly descriptors: Uint8Array },
+  ): PagePoints {
+    const o = this.options;
+    const features = (this.targets[target] as NamedTarget).features;
+    const cell = Math.max(1, o.guidedRadius * 2);
+    const columns = Math.ceil(this.current.cols / cell) + 1;
+    const rows = Math.ceil(this.current.rows / cell) + 1;
+    const found = frame.keypoints.length / kKeypointFloats;
+    // Frame features bucketed by place: a cell's features are listed from start[cell] to start[cell + 1].
+    const start = new Int32Array(columns * rows + 1);
+    const cellOf = new Int32Array(found);
+    for (let q = 0; q < found; q++) {
+      const cx = Math.min(
+        columns - 1,
+        Math.max(0, Math.floor((frame.keypoints[q * kKeypointFloats] as number) / cell)),
+      );
+      const cy = Math.min(
+        rows - 1,
+        Math.max(0, Math.floor((frame.keypoints[q * kKeypointFloats + 1] as number) / cell)),
+      );
+      cellOf[q] = cy * columns + cx;
+      start[(cellOf[q] as number) + 1] = (start[(cellOf[q] as number) + 1] as number) + 1;
+    }
+    for (let c = 0; c < columns * rows; c++) start[c + 1] = (start[c + 1] as number) + (start[c] as number);
+    const fill = start.slice(0, columns * rows);
+    const byCell = new Int32Array(found);
+    for (let q = 0; q < found; q++) {
+      const c = cellOf[q] as number;
+      byCell[fill[c] as number] = q;
+      fill[c] = (fill[c] as number) + 1;
+    }
+    const h = homography;
+    const radius2 = o.guidedRadius * o.guidedRadius;
+    const pairs: { k: number; q: number; d: number }[] = [];
+    const n = featureCount(features);
+    for (let k = 0; k < n; k++) {
+      const tx = features.keypoints[k * kKeypointFloats] as number;
+      const ty = features.keypoints[k * kKeypointFloats + 1] as number;
+      const w = (h[6] as number) * tx + (h[7] as number) * ty + (h[8] as number);
+      if (w <= 0) continue;
+      const x = ((h[0] as number) * tx + (h[1] as number) * ty + (h[2] as number)) / w;
+      const y = ((h[3] as number) * tx + (h[4] as number) * ty + (h[5] as number)) / w;
+      const cx = Math.floor(x / cell);
+      const cy = Math.floor(y / cell);
+      let best = -1;
+      let bestDistance = o.guidedDistance + 1;
+      for (let gy = Math.max(0, cy - 1); gy <= Math.min(rows - 1, cy + 1); gy++) {
+        for (let gx = Math.max(0, cx - 1); gx <= Math.min(columns - 1, cx + 1); gx++) {
+          const c = gy * columns + gx;
+          for (let e = start[c] as number; e < (start[c + 1] as number); e++) {
+            const q = byCell[e] as number;
+            const dx = (frame.keypoints[q * kKeypointFloats] as number) - x;
+            const dy = (frame.keypoints[q * kKeypointFloats + 1] as number) - y;
+            if (dx * dx + dy * dy > radius2) continue;
+            const d = descriptorDistance(frame.descriptors, q, features.descriptors, k);
+            if (d < bestDistance) {
+              bestDistance = d;
+              best = q;
+            }
+          }
+        }
+      }
+      if (best >= 0) pairs.push({ k, q: best, d: bestDistance });
+    }
+    pairs.sort((a, b) => a.d - b.d);
+    const used = new Uint8Array(found);
+    const kept = pairs.filter((pair) => {
+      if (used[pair.q]) return false;
+      used[pair.q] = 1;
+      return true;
+    });
+    const targetPoints = new Float32Array(kept.length * 2);
+    const framePoints = new Float32Array(kept.length * 2);
+    const keypoints = new Int32Array(kept.length);
+    kept.forEach((pair, i) => {
+      targetPoints[2 * i] = features.keypoints[pair.k * kKeypointFloats] as number;
+      targetPoints[2 * i + 1] = features.keypoints[pair.k * kKeypointFloats + 1] as number;
+      framePoints[2 * i] = frame.keypoints[pair.q * kKeypointFloats] as number;
+      framePoints[2 * i + 1] = frame.keypoints[pair.q * kKeypointFloats + 1] as number;
+      keypoints[i] = pair.k;
+    });
+    return { targetPoints, framePoints, keypoints };
   }
 
   /** RANSAC homography from page points to frame points, with the shape check; the inlier points on success. */
