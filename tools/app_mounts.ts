@@ -17,9 +17,13 @@ function demoMounts(): Mount[] {
   ];
 }
 
-/** What `npm start` serves on the app's origin: the demo library and the built app at /. */
-export function appMounts(): Mount[] {
-  return [...demoMounts(), { prefix: '/', folder: join(projectRoot, 'dist'), fallback: 'index.html' }];
+/**
+ * What `npm start` serves on the app's origin: the demo library, or a publisher's own `library` in its
+ * place at /kobaluread, and the built app at /.
+ */
+export function appMounts(library?: string): Mount[] {
+  const content = library ? [{ prefix: `/${demoFolders.library}`, folder: library }] : demoMounts();
+  return [...content, { prefix: '/', folder: join(projectRoot, 'dist'), fallback: 'index.html' }];
 }
 
 /**
