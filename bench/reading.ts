@@ -165,6 +165,8 @@ const show = (m: Milestones) =>
   `camera ${m.camera.toFixed(0)} ms, page named ${m.named.toFixed(0)} ms, song ${m.song.toFixed(0)} ms`;
 
 let launches = 0;
+/** The last lines of the page being measured, for a failure's report. */
+let failureContext = () => '';
 
 async function session(
   origin: string,
@@ -191,6 +193,11 @@ async function session(
     });
     await context.addInitScript({ content: readingProbeScript(book.pageName) });
     const page = await context.newPage();
+    // The page's own lines, shown when a milestone is never reached.
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => consoleLines.push(`pageerror: ${String(error)}`));
+    failureContext = () => consoleLines.slice(-15).join('\n  ');
     const cdp = await pageSession(page);
     await cdp.send('Performance.enable');
     if (phone) await emulatePhonePage(cdp);
@@ -220,6 +227,9 @@ async function session(
       log(`busy window: ${frames} frames recognised in ${elapsed.toFixed(1)} s`);
       await page.waitForTimeout(Math.max(0, readingSeconds * 1000 - busyWindowMs));
       const reading = pageRendererMb(browserPid);
+      log(
+        `the worker's WebAssembly heap after ${readingSeconds} s: ${((await marksOf(page)).heapBytes / 2 ** 20).toFixed(0)} MB`,
+      );
       await closeReading(page);
       await page.waitForTimeout(5_000);
       memory = { home, reading, idle: pageRendererMb(browserPid) };
@@ -325,5 +335,6 @@ try {
   await main();
 } catch (error) {
   console.log(error instanceof BenchFailure ? error.message : `reading: failed: ${String(error)}`);
+  console.log(`reading: the page's last console lines:\n  ${failureContext()}`);
   process.exit(1);
 }

@@ -12,6 +12,8 @@ export interface ReadingMarks {
   /** Recognition workers created in this page so far, and their results so far. */
   readonly workers: number;
   readonly results: number;
+  /** The worker's WebAssembly heap after its latest result, in bytes. */
+  readonly heapBytes: number;
 }
 
 /**
@@ -23,7 +25,7 @@ export function readingProbeScript(pageName: string): string {
   return `(() => {
   localStorage.setItem('kobalu.answer_accept_count', '5');
   const probe = {
-    tapAt: null, cameraAt: null, namedAt: null, songAt: null, songSrc: '', workers: 0, results: 0,
+    tapAt: null, cameraAt: null, namedAt: null, songAt: null, songSrc: '', workers: 0, results: 0, heapBytes: 0,
     pageName: ${JSON.stringify(pageName)}, audio: null,
   };
   window.readingProbe = probe;
@@ -32,7 +34,7 @@ export function readingProbeScript(pageName: string): string {
   };
   window.readingProbeMarks = () => ({
     tapAt: probe.tapAt, cameraAt: probe.cameraAt, namedAt: probe.namedAt, songAt: probe.songAt,
-    songSrc: probe.songSrc, workers: probe.workers, results: probe.results,
+    songSrc: probe.songSrc, workers: probe.workers, results: probe.results, heapBytes: probe.heapBytes,
   });
   const onTap = (event) => {
     if (probe.tapAt !== null || !(event.target instanceof Element)) return;
@@ -50,6 +52,7 @@ export function readingProbeScript(pageName: string): string {
         const data = event.data;
         if (!data || data.type !== 'result') return;
         probe.results += 1;
+        probe.heapBytes = data.heapBytes;
         if (probe.tapAt !== null && probe.namedAt === null && data.names.includes(probe.pageName)) {
           probe.namedAt = performance.now();
         }

@@ -67,11 +67,13 @@ function fixtureMp3(size: number, seed: number): Uint8Array {
 
 /** A page target file with as many seeded features as fit in `size` bytes (at least one). */
 function fixtureTarget(size: number, seed: number): Uint8Array {
-  const count = Math.max(1, Math.floor((size - 24) / (kKeypointFloats * 4 + kDescriptorBytes)));
+  // 24 header bytes and a 4-byte checksum around the features.
+  const count = Math.max(1, Math.floor((size - 28) / (kKeypointFloats * 4 + kDescriptorBytes)));
   const noise = fixtureBytes(count * kKeypointFloats, seed);
   return encodeTargetFile({
     imageWidth: 400,
     imageHeight: 600,
+    straightFeatures: count,
     keypoints: Float32Array.from(noise, (value) => value),
     descriptors: fixtureBytes(count * kDescriptorBytes, seed + 1),
   });

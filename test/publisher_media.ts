@@ -9,6 +9,7 @@ export const mp3Song = encodeMp3({ sampleRate: 22050, samples: new Int16Array(22
 export const emptyTarget = encodeTargetFile({
   imageWidth: 8,
   imageHeight: 8,
+  straightFeatures: 0,
   keypoints: new Float32Array(0),
   descriptors: new Uint8Array(0),
 });

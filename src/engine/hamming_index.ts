@@ -14,7 +14,11 @@ export interface HammingMatches {
   /** -1 where no candidate was found. */
   readonly best: Int32Array;
   readonly bestDistance: Uint16Array;
-  /** 257 where there was no second candidate. */
+  /**
+   * The runner-up's distance, 257 where there was none. With groups, the runner-up is the nearest entry of
+   * another group, so a pattern repeated within one group does not count against its own match; where no
+   * other group came near, it is the runner-up within the group.
+   */
   readonly secondDistance: Uint16Array;
 }
 
@@ -36,6 +40,30 @@ export function descriptorDistance(a: Uint8Array, i: number, b: Uint8Array, j: n
     d += popcount(x >>> 0);
   }
   return d;
+}
+
+/**
+ * The descriptor bits that split the indexed descriptors most evenly, at least `least` of them: ORB's bits
+ * are far from fair coins, and keys of lopsided bits crowd a few buckets, which makes large indexes slow.
+ */
+function balancedBits(words: Uint32Array, count: number, least: number): number[] {
+  const bits = kDescriptorBytes * 8;
+  if (count === 0) return Array.from({ length: bits }, (_, b) => b);
+  const ones = new Uint32Array(bits);
+  // A sample is enough to know how lopsided a bit is.
+  const step = Math.max(1, Math.floor(count / 4096));
+  let sampled = 0;
+  for (let i = 0; i < count; i += step) {
+    sampled++;
+    for (let b = 0; b < bits; b++)
+      ones[b] = (ones[b] as number) + (((words[i * kWords + (b >>> 5)] as number) >>> (b & 31)) & 1);
+  }
+  const bias = Array.from({ length: bits }, (_, b) => ({
+    b,
+    bias: Math.abs((ones[b] as number) / sampled - 0.5),
+  }));
+  bias.sort((x, y) => x.bias - y.bias);
+  return bias.slice(0, Math.max(least * 4, bits / 2)).map((entry) => entry.b);
 }
 
 function toWords(bytes: Uint8Array): Uint32Array {
@@ -75,9 +103,10 @@ export class HammingIndex {
     this.offsets = [];
     this.entries = [];
     const keys = new Uint32Array(this.count);
+    const pool = balancedBits(this.words, this.count, options.bits);
     for (let t = 0; t < options.tables; t++) {
       const chosen = new Set<number>();
-      while (chosen.size < options.bits) chosen.add(Math.floor(random() * kDescriptorBytes * 8));
+      while (chosen.size < options.bits) chosen.add(pool[Math.floor(random() * pool.length)] as number);
       const positions = Uint16Array.from(chosen);
       this.bitPositions.push(positions);
       const buckets = 1 << options.bits;
@@ -109,8 +138,11 @@ export class HammingIndex {
     return key;
   }
 
-  /** Finds, for each of the query descriptors, its nearest indexed descriptor among the hashed candidates. */
-  match(queryBytes: Uint8Array): HammingMatches {
+  /**
+   * Finds, for each of the query descriptors, its nearest indexed descriptor among the hashed candidates;
+   * `groups` gives each indexed descriptor's group (its page) for the runner-up.
+   */
+  match(queryBytes: Uint8Array, groups?: Uint16Array): HammingMatches {
     const query = toWords(queryBytes);
     const n = queryBytes.length / kDescriptorBytes;
     const best = new Int32Array(n).fill(-1);
@@ -124,6 +156,8 @@ export class HammingIndex {
       let d1 = 257;
       let d2 = 257;
       let found = -1;
+      let group = -1;
+      let d2Same = 257;
       for (let t = 0; t < this.options.tables; t++) {
         const key = this.key(query, qb, this.bitPositions[t] as Uint16Array);
         const offsets = this.offsets[t] as Uint32Array;
@@ -137,10 +171,19 @@ export class HammingIndex {
           let d = 0;
           for (let w = 0; w < kWords; w++)
             d += popcount((words[ib + w] as number) ^ (query[qb + w] as number));
-          if (d < d1) {
+          const g = groups ? (groups[i] as number) : i;
+          if (g === group) {
+            if (d < d1) {
+              d2Same = d1;
+              d1 = d;
+              found = i;
+            } else if (d < d2Same) d2Same = d;
+          } else if (d < d1) {
             d2 = d1;
             d1 = d;
             found = i;
+            group = g;
+            d2Same = 257;
           } else if (d < d2) {
             d2 = d;
           }
@@ -148,7 +191,8 @@ export class HammingIndex {
       }
       best[q] = found;
       bestDistance[q] = d1;
-      secondDistance[q] = d2;
+      // Alone in the index (a one-page book), a match still has to beat its own page's runner-up.
+      secondDistance[q] = d2 === 257 ? d2Same : d2;
     }
     if (this.stamp > 0x3fffffff) {
       this.stamp = 0;

@@ -1,4 +1,5 @@
 import type * as OpenCvModule from '@techstark/opencv-js';
+import { mapStroke } from './page_quad';
 import { kDescriptorBytes, kKeypointFloats, type TargetFeatures } from './target_file';
 
 /** The OpenCV.js module, once its WebAssembly is ready. */
@@ -100,16 +101,148 @@ export function greyAtSize(cv: OpenCv, frame: PixelFrame, longSide: number, out:
   }
 }
 
-/** Describes a page picture as a target: grey, shrunk to kTargetLongSide, ORB with a deep pyramid. */
-export function extractTargetFeatures(cv: OpenCv, picture: PixelFrame): TargetFeatures {
+/** A view of the page compiled into its target beside the straight one: tilted `tilt` degrees about `axis`. */
+export interface TargetView {
+  readonly tilt: number;
+  /** Direction of the tilt axis in the page, radians (0: the page's horizontal). */
+  readonly axis: number;
+  readonly features: number;
+}
+
+/**
+ * Strongly tilted views, since ORB's descriptors do not follow a page turned far from the camera: the page
+ * tipped 50 degrees away at its top, bottom, left and right.
+ */
+export const kTargetViews: readonly TargetView[] = [0, Math.PI / 2, Math.PI, (3 * Math.PI) / 2].map(
+  (axis) => ({
+    tilt: 50,
+    axis,
+    features: 150,
+  }),
+);
+
+/** Where a camera straight in front of the page sees its corners once the page is tilted by `view`. */
+function tiltedCorners(width: number, height: number, view: TargetView): number[] {
+  const focal = Math.max(width, height) * 1.2;
+  const tilt = (view.tilt * Math.PI) / 180;
+  const ax = Math.cos(view.axis);
+  const ay = Math.sin(view.axis);
+  const corners: number[] = [];
+  for (const [u, v] of [
+    [-width / 2, -height / 2],
+    [width / 2, -height / 2],
+    [width / 2, height / 2],
+    [-width / 2, height / 2],
+  ] as const) {
+    const along = u * ax + v * ay;
+    const px = u - along * ax;
+    const py = v - along * ay;
+    const x = along * ax + px * Math.cos(tilt);
+    const y = along * ay + py * Math.cos(tilt);
+    const z = (ax * v - ay * u) * Math.sin(tilt);
+    const k = focal / (focal + z);
+    corners.push(width / 2 + x * k, height / 2 + y * k);
+  }
+  return corners;
+}
+
+/**
+ * Describes a page picture as a target: grey, shrunk to kTargetLongSide, ORB with a deep pyramid on the
+ * straight page and on each of `views`, whose features are mapped back onto the page.
+ */
+export function extractTargetFeatures(
+  cv: OpenCv,
+  picture: PixelFrame,
+  views: readonly TargetView[] = kTargetViews,
+): TargetFeatures {
   const grey = new cv.Mat();
   const scale = greyAtSize(cv, picture, kTargetLongSide, grey);
   const orb = createOrb(cv, kTargetOrb);
   try {
-    const { keypoints, descriptors } = detectFeatures(cv, orb, grey, scale);
-    return { imageWidth: picture.width, imageHeight: picture.height, keypoints, descriptors };
+    const straight = detectFeatures(cv, orb, grey, scale);
+    const keypoints: number[] = Array.from(straight.keypoints);
+    const descriptors: Uint8Array[] = [straight.descriptors];
+    for (const view of views) {
+      const seen = describeTilted(cv, grey, view);
+      for (let i = 0; i < seen.keypoints.length / kKeypointFloats; i++) {
+        keypoints.push(
+          ...seen.keypoints
+            .subarray(i * kKeypointFloats, (i + 1) * kKeypointFloats)
+            .map((v, j) => (j === 2 ? v : v * scale)),
+        );
+      }
+      descriptors.push(seen.descriptors);
+    }
+    const all = new Uint8Array(descriptors.reduce((sum, d) => sum + d.length, 0));
+    let at = 0;
+    for (const d of descriptors) {
+      all.set(d, at);
+      at += d.length;
+    }
+    return {
+      imageWidth: picture.width,
+      straightFeatures: straight.descriptors.length / kDescriptorBytes,
+      imageHeight: picture.height,
+      keypoints: Float32Array.from(keypoints),
+      descriptors: all,
+    };
   } finally {
     orb.delete();
     grey.delete();
+  }
+}
+
+/** ORB features of the grey page seen tilted by `view`, with positions, angles and sizes back on the page. */
+function describeTilted(
+  cv: OpenCv,
+  grey: CvMat,
+  view: TargetView,
+): { keypoints: Float32Array; descriptors: Uint8Array } {
+  const width = grey.cols;
+  const height = grey.rows;
+  const corners = tiltedCorners(width, height, view);
+  const src = cv.matFromArray(4, 1, cv.CV_32FC2, [0, 0, width, 0, width, height, 0, height]);
+  const dst = cv.matFromArray(4, 1, cv.CV_32FC2, corners);
+  const forward = cv.getPerspectiveTransform(src, dst);
+  const back = cv.getPerspectiveTransform(dst, src);
+  const seen = new cv.Mat();
+  const orb = createOrb(cv, { ...kTargetOrb, features: view.features });
+  try {
+    cv.warpPerspective(
+      grey,
+      seen,
+      forward,
+      new cv.Size(width, height),
+      cv.INTER_AREA,
+      cv.BORDER_CONSTANT,
+      new cv.Scalar(0),
+    );
+    const found = detectFeatures(cv, orb, seen, 1);
+    const h = Array.from(back.data64F as Float64Array);
+    const keypoints: number[] = [];
+    const kept: number[] = [];
+    const n = found.keypoints.length / kKeypointFloats;
+    for (let i = 0; i < n; i++) {
+      const k = found.keypoints.subarray(i * kKeypointFloats, (i + 1) * kKeypointFloats);
+      const stroke = mapStroke(h, k[0] as number, k[1] as number, k[2] as number, (k[3] as number) / 2);
+      if (stroke.x < 0 || stroke.y < 0 || stroke.x >= width || stroke.y >= height) continue;
+      keypoints.push(stroke.x, stroke.y, stroke.angle, stroke.length * 2);
+      kept.push(i);
+    }
+    const descriptors = new Uint8Array(kept.length * kDescriptorBytes);
+    kept.forEach((i, j) => {
+      descriptors.set(
+        found.descriptors.subarray(i * kDescriptorBytes, (i + 1) * kDescriptorBytes),
+        j * kDescriptorBytes,
+      );
+    });
+    return { keypoints: Float32Array.from(keypoints), descriptors };
+  } finally {
+    src.delete();
+    dst.delete();
+    forward.delete();
+    back.delete();
+    seen.delete();
+    orb.delete();
   }
 }

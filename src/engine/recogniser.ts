@@ -31,6 +31,11 @@ export interface RecogniserOptions {
   readonly maxDistance: number;
   /** A match must beat the runner-up by this ratio. */
   readonly ratio: number;
+  /**
+   * The runner-up is the nearest feature of another page, so a motif a page repeats (letters, a pattern)
+   * still matches; RANSAC then tells the copies apart.
+   */
+  readonly ratioAcrossPages: boolean;
   /** Pages with fewer matches than this after the orientation filter are not verified at all. */
   readonly minMatches: number;
   /** How many of the best-matched pages are verified per frame. */
@@ -65,15 +70,16 @@ export interface RecogniserOptions {
 }
 
 export const kDefaultRecogniserOptions: RecogniserOptions = {
-  detectionLongSide: 320,
-  frameOrb: { features: 800, scaleFactor: 1.2, levels: 4, fastThreshold: 12 },
+  detectionLongSide: 480,
+  frameOrb: { features: 1200, scaleFactor: 1.25, levels: 5, fastThreshold: 12 },
   maxDistance: 64,
   ratio: 0.8,
+  ratioAcrossPages: true,
   minMatches: 10,
   candidates: 3,
   ransacIterations: 200,
   ransacThreshold: 3,
-  minInliers: 15,
+  minInliers: 11,
   minInlierRatio: 0.25,
   agreementFrames: 2,
   tracking: true,
@@ -187,7 +193,9 @@ export class Recogniser {
       }
       at += n;
     });
-    this.index = new HammingIndex(all, { tables: 12, bits: 16, seed: 1 });
+    // Wider keys as the index grows keep buckets about as full for a library as for one book.
+    const bits = Math.max(16, Math.min(20, Math.ceil(Math.log2(Math.max(1, total))) - 1));
+    this.index = new HammingIndex(all, { tables: 12, bits, seed: 1 });
     this.orb = createOrb(cv, this.options.frameOrb);
     this.current = new cv.Mat();
     this.previous = new cv.Mat();
@@ -254,7 +262,10 @@ export class Recogniser {
       if (!o.tracking) this.tracks = [];
       return;
     }
-    const matches = this.index.match(frame.descriptors);
+    const matches = this.index.match(
+      frame.descriptors,
+      this.options.ratioAcrossPages ? this.entryTarget : undefined,
+    );
     const perTarget = new Map<number, { query: number[]; entry: number[]; bins: number[] }>();
     for (let q = 0; q < found; q++) {
       const entry = matches.best[q] as number;
@@ -332,9 +343,8 @@ export class Recogniser {
         { targetPoints, framePoints, keypoints },
         o.ransacIterations,
       );
-      if (fit && fit.inliers >= o.minInliers && fit.inliers >= o.minInlierRatio * count) {
-        verified.push({ target: candidate.target, ...fit });
-      }
+      if (!fit || fit.inliers < o.minInliers || fit.inliers < o.minInlierRatio * count) continue;
+      verified.push({ target: candidate.target, ...fit });
     }
     if (!o.tracking) this.tracks = [];
     for (const page of verified) {
@@ -455,16 +465,26 @@ export class Recogniser {
    * features are in view at a size the frame resolves.
    */
   private prove(track: Track): boolean | null {
+    const share = this.shownShare(track.target, track.homography);
+    return share === null ? null : share >= this.options.minProofShare;
+  }
+
+  /**
+   * The share of the page's own features, sampled where `homography` puts them in the current frame, whose
+   * descriptors there match; null when too few are in view at a size the frame resolves.
+   */
+  private shownShare(target: number, homography: Homography): number | null {
     const cv = this.cv;
     const o = this.options;
-    const features = (this.targets[track.target] as NamedTarget).features;
+    const features = (this.targets[target] as NamedTarget).features;
     const width = this.current.cols;
     const height = this.current.rows;
     const inView: { k: number; x: number; y: number; angle: number; size: number }[] = [];
-    const n = featureCount(features);
+    // The straight view's features: those of tilted views match only a page tilted that way.
+    const n = features.straightFeatures;
     for (let k = 0; k < n; k++) {
       const stroke = mapStroke(
-        track.homography,
+        homography,
         features.keypoints[k * kKeypointFloats] as number,
         features.keypoints[k * kKeypointFloats + 1] as number,
         features.keypoints[k * kKeypointFloats + 2] as number,
@@ -526,7 +546,7 @@ export class Recogniser {
           shown++;
         c++;
       }
-      return shown >= o.minProofShare * described;
+      return shown / described;
     } finally {
       keypoints.delete();
       descriptors.delete();

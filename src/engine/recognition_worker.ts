@@ -41,13 +41,32 @@ interface OpenCvModuleSettings {
   ): object;
 }
 
+/** A download of the WebAssembly cut short (a dropped connection, a cache entry given up) is tried again. */
+const kWasmAttempts = 3;
+const kWasmRetryMs = 500;
+
+/** Compiles the WebAssembly while it downloads; the browser keeps the compiled code with the cached response. */
+async function instantiateWasm(
+  url: string,
+  imports: WebAssembly.Imports,
+): Promise<WebAssembly.WebAssemblyInstantiatedSource> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await WebAssembly.instantiateStreaming(fetch(url, { credentials: 'same-origin' }), imports);
+    } catch (error) {
+      if (attempt >= kWasmAttempts) throw error;
+      console.log(`recognition: loading ${url} failed (${describe(error)}), trying again`);
+      await new Promise((resolve) => setTimeout(resolve, kWasmRetryMs * attempt));
+    }
+  }
+}
+
 async function loadOpenCv(source: OpenCvSource): Promise<OpenCv> {
   const { wasmUrl } = source;
   if (wasmUrl) {
-    // Compiled while it downloads, and kept compiled by the browser's cache with the response.
     const settings: OpenCvModuleSettings = {
       instantiateWasm(imports, receive) {
-        WebAssembly.instantiateStreaming(fetch(wasmUrl, { credentials: 'same-origin' }), imports).then(
+        instantiateWasm(wasmUrl, imports).then(
           (result) => receive(result.instance, result.module),
           (error: unknown) => post({ type: 'failed', message: `recognition: ${describe(error)}` }),
         );

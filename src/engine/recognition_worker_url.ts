@@ -1,8 +1,11 @@
-import opencvUrl from '@techstark/opencv-js/dist/opencv.js?url';
+import opencvSplit from 'virtual:opencv-split';
 import type { OpenCvSource } from './worker_protocol';
 
-/** The OpenCV.js file as a separate asset: the worker loads it by URL, so it is never bundled inline. */
-export const kOpenCvSource: OpenCvSource = { scriptUrl: opencvUrl, wasmUrl: null };
+/**
+ * The vision library as two assets of its own, never bundled inline: its loader script and its
+ * WebAssembly, which the worker compiles while it downloads.
+ */
+export const kOpenCvSource: OpenCvSource = opencvSplit;
 
 /** Starts a recognition worker (a module worker, which the bundler builds from its own entry). */
 export function createRecognitionWorker(): Worker {

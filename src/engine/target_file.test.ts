@@ -12,7 +12,13 @@ function sampleTarget(count: number): TargetFeatures {
   for (let i = 0; i < keypoints.length; i++) keypoints[i] = i * 1.25 - 3.5;
   const descriptors = new Uint8Array(count * kDescriptorBytes);
   for (let i = 0; i < descriptors.length; i++) descriptors[i] = (i * 37 + 11) & 0xff;
-  return { imageWidth: 600, imageHeight: 800, keypoints, descriptors };
+  return {
+    imageWidth: 600,
+    imageHeight: 800,
+    straightFeatures: Math.ceil(count / 2),
+    keypoints,
+    descriptors,
+  };
 }
 
 function failure(bytes: Uint8Array): TargetFileError {
@@ -43,12 +49,14 @@ describe('target file', () => {
   });
 
   it('keeps a 500-feature target near 24 KB', () => {
-    expect(encodeTargetFile(sampleTarget(500)).length).toBe(20 + 500 * 48 + 4);
+    expect(encodeTargetFile(sampleTarget(500)).length).toBe(24 + 500 * 48 + 4);
   });
 
   const good = encodeTargetFile(sampleTarget(10));
-  const otherVersion = good.slice();
-  otherVersion[4] = 2;
+  const olderVersion = good.slice();
+  olderVersion[4] = 1;
+  const newerVersion = good.slice();
+  newerVersion[4] = 3;
   const flipped = good.slice();
   flipped[100] = (flipped[100] as number) ^ 1;
   const longer = new Uint8Array(good.length + 3);
@@ -59,7 +67,13 @@ describe('target file', () => {
     ['a PNG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]), 'not-a-target', /not a target file/],
     ['a file cut inside its header', good.slice(0, 12), 'truncated', /truncated header/],
     ['a file cut inside its features', good.slice(0, good.length - 40), 'truncated', /truncated: \d+ of/],
-    ['another format version', otherVersion, 'unsupported-version', /version 2.*reads version 1/],
+    [
+      'a file of the first format, compiled before tilted views',
+      olderVersion,
+      'unsupported-version',
+      /version 1, but this app reads version 2; compile the book again with the publisher tool/,
+    ],
+    ['a file of a newer format', newerVersion, 'unsupported-version', /version 3.*reads version 2/],
     ['a damaged byte', flipped, 'corrupt', /checksum/],
     ['trailing bytes', longer, 'corrupt', /trailing/],
   ])('rejects %s with a clear error', (_label, bytes, code, message) => {

@@ -2,12 +2,13 @@
  * The compiled image-target file (".etd"), little-endian throughout:
  *
  *   0   4 bytes  magic "KETD"
- *   4   u16      format version (1)
+ *   4   u16      format version (2: the features of tilted views of the page follow the straight ones)
  *   6   u16      descriptor length in bytes (32, ORB)
  *   8   u32      page picture width in pixels
  *   12  u32      page picture height in pixels
  *   16  u32      feature count n
- *   20  n × 4 f32   keypoints: x, y (pixels of the page picture), angle (degrees), size (pixels)
+ *   20  u32      straight feature count: the first ones, seen straight on; the rest come from tilted views
+ *   24  n × 4 f32   keypoints: x, y (pixels of the page picture), angle (degrees), size (pixels)
  *   ..  n × 32 bytes descriptors
  *   ..  u32      CRC-32 of everything before it
  */
@@ -15,13 +16,13 @@
 /** The magic bytes that open every target file. */
 const kMagic = [0x4b, 0x45, 0x54, 0x44]; // "KETD"
 /** The one format version this build reads and writes. */
-export const kTargetFileVersion = 1;
+export const kTargetFileVersion = 2;
 /** Length of one binary ORB descriptor. */
 export const kDescriptorBytes = 32;
 /** Floats stored per keypoint: x, y, angle, size. */
 export const kKeypointFloats = 4;
 
-const kHeaderBytes = 20;
+const kHeaderBytes = 24;
 const kChecksumBytes = 4;
 const kFeatureBytes = kKeypointFloats * 4 + kDescriptorBytes;
 
@@ -29,6 +30,8 @@ const kFeatureBytes = kKeypointFloats * 4 + kDescriptorBytes;
 export interface TargetFeatures {
   readonly imageWidth: number;
   readonly imageHeight: number;
+  /** How many of the features, from the first, describe the page seen straight on. */
+  readonly straightFeatures: number;
   /** kKeypointFloats floats per feature: x, y, angle, size. */
   readonly keypoints: Float32Array;
   /** kDescriptorBytes bytes per feature. */
@@ -61,6 +64,7 @@ export function encodeTargetFile(target: TargetFeatures): Uint8Array {
   if (!Number.isInteger(count) || target.keypoints.length !== count * kKeypointFloats) {
     throw new Error('target file: keypoints and descriptors disagree on the feature count');
   }
+  if (target.straightFeatures > count) throw new Error('target file: more straight features than features');
   const bytes = new Uint8Array(kHeaderBytes + count * kFeatureBytes + kChecksumBytes);
   const view = new DataView(bytes.buffer);
   bytes.set(kMagic, 0);
@@ -69,6 +73,7 @@ export function encodeTargetFile(target: TargetFeatures): Uint8Array {
   view.setUint32(8, target.imageWidth, true);
   view.setUint32(12, target.imageHeight, true);
   view.setUint32(16, count, true);
+  view.setUint32(20, target.straightFeatures, true);
   let offset = kHeaderBytes;
   for (const value of target.keypoints) {
     view.setFloat32(offset, value, true);
@@ -92,7 +97,7 @@ export function decodeTargetFile(bytes: Uint8Array, source = 'target'): TargetFe
   if (version !== kTargetFileVersion) {
     throw fail(
       'unsupported-version',
-      `format version ${version}, but this app reads version ${kTargetFileVersion}; compile the page again`,
+      `format version ${version}, but this app reads version ${kTargetFileVersion}; compile the book again with the publisher tool`,
     );
   }
   const descriptorBytes = view.getUint16(6, true);
@@ -102,6 +107,7 @@ export function decodeTargetFile(bytes: Uint8Array, source = 'target'): TargetFe
   const imageWidth = view.getUint32(8, true);
   const imageHeight = view.getUint32(12, true);
   const count = view.getUint32(16, true);
+  const straightFeatures = view.getUint32(20, true);
   const expected = kHeaderBytes + count * kFeatureBytes + kChecksumBytes;
   if (bytes.length < expected) {
     throw fail('truncated', `truncated: ${bytes.length} of ${expected} bytes for ${count} features`);
@@ -112,6 +118,7 @@ export function decodeTargetFile(bytes: Uint8Array, source = 'target'): TargetFe
     throw fail('corrupt', 'checksum mismatch: the file is damaged');
   }
   if (imageWidth === 0 || imageHeight === 0) throw fail('corrupt', 'empty page size');
+  if (straightFeatures > count) throw fail('corrupt', `${straightFeatures} straight features of ${count}`);
   const keypoints = new Float32Array(count * kKeypointFloats);
   let offset = kHeaderBytes;
   for (let i = 0; i < keypoints.length; i++) {
@@ -119,7 +126,7 @@ export function decodeTargetFile(bytes: Uint8Array, source = 'target'): TargetFe
     offset += 4;
   }
   const descriptors = bytes.slice(offset, offset + count * kDescriptorBytes);
-  return { imageWidth, imageHeight, keypoints, descriptors };
+  return { imageWidth, imageHeight, straightFeatures, keypoints, descriptors };
 }
 
 let crcTable: Uint32Array | undefined;

@@ -2,11 +2,14 @@ import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeServerBook } from '../../test/book_library';
 import { FixtureServer } from '../../test/fixture_server';
 import { pauseInRealTime, waitInRealTime } from '../../test/real_time_wait';
 import { installTempPlatform } from '../../test/temp_platform';
+import { platform } from '../platform/common/platform';
 import { setServerUrl } from '../settings';
 import { BookCatalogue, listRequestTimeoutMs } from './book_catalogue';
+import { LibraryChanges, libraryChannelName } from './library_changes';
 
 interface Entry {
   title: string;
@@ -242,5 +245,61 @@ describe('fetchBooks', () => {
     expect(catalogue.booksSubject.latest?.value).toBe(catalogue.books);
     await catalogue.fetchBooks();
     expect(server.requestsUnder('/kobaluread/list.json')).toHaveLength(2);
+  });
+});
+
+describe('a catalogue beside another tab', () => {
+  /** The catalogue of a second tab on the same origin: its own end of the library channel. */
+  async function otherTab(): Promise<BookCatalogue> {
+    const end = new LibraryChanges(platform().tabs.open(libraryChannelName));
+    const catalogue = new BookCatalogue(() => end);
+    await catalogue.fetchBooks();
+    return catalogue;
+  }
+
+  const publishBook = (path: string, title: string, version: number) =>
+    writeServerBook(join(serverRoot, 'kobaluread'), path, { ...manifest(title, version), variant: {} });
+
+  it('shows a book the other tab installs, updates and deletes, without a refresh', async () => {
+    await serveList([entry({ title: 'A' }), entry({ title: 'B', version: 2 })]);
+    await publishBook('b', 'B', 1);
+    const mine = await refreshed();
+    const other = await otherTab();
+    const published: number[] = [];
+    other.booksSubject.listen((books) => published.push(books.length));
+    await vi.waitFor(() => expect(published).toEqual([2]));
+
+    await mine.books[1]?.download();
+    await vi.waitFor(() => expect(describeBooks(other)).toEqual(['A', 'B (installed) (update)']));
+    expect(published).toEqual([2, 2]);
+    const installed = other.books[1];
+    expect(installed?.version).toBe(1);
+
+    await publishBook('b', 'B', 2);
+    await mine.books[1]?.download();
+    await vi.waitFor(() => expect(describeBooks(other)).toEqual(['A', 'B (installed)']));
+    expect(other.books[1]).not.toBe(installed);
+    expect(other.books[1]?.version).toBe(2);
+
+    await mine.books[1]?.delete();
+    await vi.waitFor(() => expect(describeBooks(other)).toEqual(['A', 'B']));
+    expect(server.requestsUnder('/kobaluread/list.json')).toHaveLength(2);
+  });
+
+  it('leaves a book that it is downloading itself to its own download, which waits its turn', async () => {
+    await serveList([entry({ title: 'B' })]);
+    await publishBook('b', 'B', 1);
+    server.fault('/kobaluread/b/p1.etd', { kind: 'delay', ms: 200 });
+    const mine = await refreshed();
+    const other = await otherTab();
+    const theirs = other.books[0];
+    const both = Promise.all([mine.books[0]?.download(), theirs?.download()]);
+    await both;
+    expect(other.books[0]).toBe(theirs);
+    expect(theirs?.isDownloaded).toBe(true);
+    // One after the other: the second download started once the first had let go of the book.
+    expect(server.requestsUnder('/kobaluread/b/book.json')).toHaveLength(2);
+    expect(server.requestsUnder('/kobaluread/b/p1.etd')).toHaveLength(2);
+    expect(await readdir(join(deviceRoot, 'staging'))).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { joinPath } from '../platform/common/store_path';
 import { decodeUtf8 } from '../platform/common/utf8';
 import { serverUrl } from '../settings';
 import { ArBook, bookJsonFilename, libraryPath, listJsonFilename } from './ar_book';
+import { type LibraryChange, type LibraryChanges, libraryChanges } from './library_changes';
 import { ReplayValue } from './replay_value';
 
 /** How long the book-list request may take before the cached list is used. */
@@ -19,9 +20,18 @@ export class BookCatalogue {
   /** Publishes `books` at the end of every refresh. */
   readonly booksSubject = new ReplayValue<ArBook[]>();
   private pending: Promise<void> | null = null;
+  /** The list's online records, in list order: what each position of `books` was before the merge. */
+  private listed: ArBook[] = [];
+  private following: { readonly changes: LibraryChanges; readonly stop: () => void } | null = null;
+  /** Changes from other tabs are applied one after another, in the order they came. */
+  private applying: Promise<void> = Promise.resolve();
+
+  /** `changes`: this tab's end of the library channel, on which other tabs announce their changes. */
+  constructor(private readonly changes: () => LibraryChanges = libraryChanges) {}
 
   /** Starts a refresh, or joins the running one; resolves once the new catalogue is published. Never rejects. */
   fetchBooks(): Promise<void> {
+    this.followOtherTabs();
     if (this.pending) return this.pending;
     this.books.length = 0;
     this.pending = this.refresh().finally(() => {
@@ -85,9 +95,13 @@ export class BookCatalogue {
       list = JSON.parse(listText);
     } catch {
       console.log(`catalogue: Invalid cached ${listJsonFilename}`);
+      this.listed = [];
       return;
     }
-    if (!Array.isArray(list)) return;
+    if (!Array.isArray(list)) {
+      this.listed = [];
+      return;
+    }
     list.forEach((entry, index) => {
       try {
         this.books.push(ArBook.fromJson(entry));
@@ -95,6 +109,7 @@ export class BookCatalogue {
         console.log(`catalogue: leaving out entry ${index} of ${listJsonFilename}: ${String(error)}`);
       }
     });
+    this.listed = [...this.books];
   }
 
   private async fetchLocalBooks(): Promise<void> {
@@ -119,6 +134,57 @@ export class BookCatalogue {
       if (book.version < listed.version) book.isUpdateAvailable = true;
       this.books[position] = book;
     }
+  }
+
+  /** Listens to the library changes other tabs announce, on this tab's end of the channel. */
+  private followOtherTabs(): void {
+    const changes = this.changes();
+    if (this.following?.changes === changes) return;
+    this.following?.stop();
+    const stop = changes.listen((change) => {
+      this.applying = this.applying
+        .then(() => this.applyChange(change))
+        .catch((error: unknown) =>
+          console.error('catalogue: showing a change from another tab failed', error),
+        );
+    });
+    this.following = { changes, stop };
+  }
+
+  /**
+   * Shows what another tab changed in the library, from the disk: a book it installed or updated replaces
+   * the record of its list entry, a book it deleted is no longer installed; then the catalogue is published.
+   * A record that this tab is downloading is left to its download.
+   */
+  private async applyChange(change: LibraryChange): Promise<void> {
+    await this.pending;
+    const changed =
+      change.kind === 'deleted' ? this.forgetInstalled(change.path) : await this.reloadInstalled(change.path);
+    console.log(`catalogue: another tab ${change.kind} ${change.path}${changed ? '' : ' (nothing to show)'}`);
+    if (changed) this.booksSubject.publish(this.books);
+  }
+
+  private forgetInstalled(path: string): boolean {
+    let changed = false;
+    for (const book of this.books) {
+      if (book.path === path && book.isDownloaded && !book.isDownloading) {
+        book.isDownloaded = false;
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
+  private async reloadInstalled(path: string): Promise<boolean> {
+    const installed = await this.readInstalledBook(joinPath(libraryPath(), path, bookJsonFilename));
+    if (!installed) return false;
+    const position = this.listed.findIndex((book) => book.title === installed.title);
+    const listed = this.listed[position];
+    const current = this.books[position];
+    if (!listed || !current || current.isDownloading) return false;
+    installed.isUpdateAvailable = installed.version < listed.version;
+    this.books[position] = installed;
+    return true;
   }
 
   private async readInstalledBook(manifest: string): Promise<ArBook | null> {

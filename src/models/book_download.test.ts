@@ -13,6 +13,8 @@ import { installTempPlatform } from '../../test/temp_platform';
 import { FileStoreError } from '../platform/common/file_store';
 import type { HttpClient } from '../platform/common/http_client';
 import { installPlatform } from '../platform/common/platform';
+import { InProcessLockManager } from '../platform/shared/in_process_lock_manager';
+import { InProcessTabChannels } from '../platform/shared/in_process_tab_channels';
 import { serverUrl, setServerUrl } from '../settings';
 import { ArBook } from './ar_book';
 import { downloadingCount, recoverInterruptedDownloads } from './book_download';
@@ -538,35 +540,56 @@ describe('update', () => {
     expect((await ArBook.fromFile('/books/lost/book.json')).version).toBe(1);
   });
 
+  /** Stops the download at a write or a move, as if its tab had been closed there, or just held up. */
+  function holdAt(
+    platform: TempPlatform,
+    point: { write: string } | { move: number },
+  ): { reached: Promise<void>; release(): void; close(): void } {
+    let reach: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => {
+      reach = resolve;
+    });
+    let release: () => void = () => undefined;
+    let close: () => void = () => undefined;
+    const held = new Promise<void>((resolve, reject) => {
+      release = resolve;
+      close = () => reject(new Error('app closed'));
+    });
+    const hold = async () => {
+      reach();
+      await held;
+    };
+    let moves = 0;
+    withHooks(platform, {
+      beforeWrite: async (path) => {
+        if ('write' in point && path.endsWith(`/${point.write}`)) await hold();
+      },
+      beforeMove: async () => {
+        moves += 1;
+        if ('move' in point && moves === point.move) await hold();
+      },
+    });
+    return { reached, release, close };
+  }
+
+  /** The app opened again after the tab that downloaded was closed: same files, none of its locks. */
+  function nextStart(platform: TempPlatform): void {
+    installPlatform({ ...platform, locks: new InProcessLockManager(), tabs: new InProcessTabChannels() });
+  }
+
   it('finishes an update that was cut short during the swap at the next start', async () => {
     const platform = await installTempPlatform();
     const book = await installV1('crash');
-    let moves = 0;
-    let closeApp: (reason: Error) => void = () => undefined;
-    const closed = new Promise<void>((_, reject) => {
-      closeApp = reject;
-    });
-    let swapping: () => void = () => undefined;
-    const reachedSwap = new Promise<void>((resolve) => {
-      swapping = resolve;
-    });
-    withHooks(platform, {
-      beforeMove: async () => {
-        moves += 1;
-        if (moves === 4) {
-          swapping();
-          await closed;
-        }
-      },
-    });
+    const tab = holdAt(platform, { move: 4 });
     const running = book.download();
-    await reachedSwap;
-    installPlatform(platform);
+    await tab.reached;
+    nextStart(platform);
     await recoverInterruptedDownloads();
-    closeApp(new Error('app closed'));
+    tab.close();
     await expect(running).rejects.toThrow('app closed');
 
-    expect(await names(platform.root, '')).toEqual(['books']);
+    expect(await names(platform.root, '')).toEqual(['books', 'staging']);
+    expect(await names(platform.root, 'staging')).toEqual([]);
     const recovered = await ArBook.fromFile('/books/crash/book.json');
     expect(recovered.version).toBe(2);
     expect(recovered.arTargets.map((target) => target.targetName)).toEqual(['p1', 'p2', 'p3']);
@@ -577,31 +600,39 @@ describe('update', () => {
     const platform = await installTempPlatform();
     const book = await installV1('undo');
     const before = await tree(platform.root);
-    let closeApp: (reason: Error) => void = () => undefined;
-    const closed = new Promise<void>((_, reject) => {
-      closeApp = reject;
-    });
-    let fetching: () => void = () => undefined;
-    const midway = new Promise<void>((resolve) => {
-      fetching = resolve;
-    });
-    withHooks(platform, {
-      beforeWrite: async (path) => {
-        if (path.endsWith('/p2.etd')) {
-          fetching();
-          await closed;
-        }
-      },
-    });
+    const tab = holdAt(platform, { write: 'p2.etd' });
     const running = book.download();
-    await midway;
+    await tab.reached;
     expect(await names(platform.root, 'staging')).toEqual(['undo']);
-    installPlatform(platform);
+    nextStart(platform);
     await recoverInterruptedDownloads();
-    closeApp(new Error('app closed'));
+    tab.close();
     await expect(running).rejects.toThrow('app closed');
     expect(await tree(platform.root)).toEqual(before);
-    expect(await names(platform.root, '')).toEqual(['books']);
+    expect(await names(platform.root, 'staging')).toEqual([]);
+  });
+
+  it.each([
+    ['while its files arrive', { write: 'p2.etd' }],
+    ['while it swaps', { move: 4 }],
+  ])('leaves a download running in another tab alone at start-up %s', async (_, point) => {
+    const platform = await installTempPlatform();
+    const book = await installV1('busy');
+    const tab = holdAt(platform, point);
+    const running = book.download();
+    await tab.reached;
+    const [run] = await names(platform.root, 'staging/busy');
+    const staged = await names(platform.root, `staging/busy/${run}`);
+    expect(staged).toContain('files');
+    // A second tab of the same origin starts: same files, same locks.
+    await recoverInterruptedDownloads();
+    expect(await names(platform.root, 'staging/busy')).toEqual([run]);
+    expect(await names(platform.root, `staging/busy/${run}`)).toEqual(staged);
+    tab.release();
+    await running;
+    expect(book.version).toBe(2);
+    await expectServerFiles(platform.root, 'busy');
+    expect(await names(platform.root, 'staging')).toEqual([]);
   });
 });
 

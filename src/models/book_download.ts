@@ -15,6 +15,7 @@ import {
   requireObject,
   requireString,
 } from './json_fields';
+import { libraryChanges } from './library_changes';
 import { checkMedia, type MediaKind } from './media_check';
 
 /** Folder below the support directory where downloads gather their files before they replace a book's. */
@@ -33,8 +34,6 @@ export let downloadingCount = 0;
 const running = new WeakMap<ArBook, Promise<void>>();
 /** Bumped at each start, so that a reset scheduled by an earlier download can see it was superseded. */
 const starts = new WeakMap<ArBook, number>();
-/** Swaps and deletes of one book folder run one at a time; records of a refreshed catalogue share folders. */
-const folderLocks = new Map<string, Promise<void>>();
 let runSequence = 0;
 
 /** What the swap needs to finish a run: the book folder's name and its complete new file set. */
@@ -52,19 +51,12 @@ function log(line: string): void {
   console.log(`download: ${line}`);
 }
 
-async function withFolderLock<T>(path: string, action: () => Promise<T>): Promise<T> {
-  const previous = folderLocks.get(path) ?? Promise.resolve();
-  const result = previous.then(action);
-  const settled = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  folderLocks.set(path, settled);
-  try {
-    return await result;
-  } finally {
-    if (folderLocks.get(path) === settled) folderLocks.delete(path);
-  }
+/**
+ * The lock a download, a swap, a delete or the start-up recovery of one book folder holds, in every tab: the
+ * records of a refreshed catalogue, and other tabs, share the folder and its staging runs.
+ */
+function bookLockName(path: string): string {
+  return `kobaluread-book:${path}`;
 }
 
 async function setKeepAwake(on: boolean): Promise<void> {
@@ -229,15 +221,17 @@ async function finishSwap(run: string, marker: SwapMarker): Promise<void> {
   }
 }
 
-/** Removes staging runs of a book folder whose swap was cut short: a newer swap or a delete replaces them. */
-async function discardMarkedRuns(path: string, except: string | null): Promise<void> {
+/**
+ * Removes the staging runs of a book folder other than `except`. Called holding the book's lock, so they are
+ * left by downloads that ended with their tab; a newer swap or a delete replaces them.
+ */
+async function discardOtherRuns(path: string, except: string | null): Promise<void> {
   const files = platform().files;
   const folder = joinPath(stagingRoot(), path);
   if ((await files.stat(folder)) !== 'directory') return;
   for (const entry of await files.list(folder)) {
     const run = joinPath(folder, entry.name);
-    if (entry.kind !== 'directory' || run === except) continue;
-    if (await files.exists(joinPath(run, markerFileName))) await files.delete(run);
+    if (entry.kind === 'directory' && run !== except) await files.delete(run);
   }
 }
 
@@ -253,7 +247,7 @@ async function removeQuietly(path: string): Promise<void> {
 async function createRun(path: string): Promise<string> {
   const name = `${Date.now().toString(36)}-${String(++runSequence).padStart(6, '0')}`;
   const run = joinPath(stagingRoot(), path, name);
-  await withFolderLock(path, () => platform().files.mkdir(joinPath(run, filesFolderName)));
+  await platform().files.mkdir(joinPath(run, filesFolderName));
   return run;
 }
 
@@ -269,21 +263,41 @@ async function tidyStaging(path: string): Promise<void> {
 
 /** Removes a run that will not be swapped in. */
 async function removeRun(path: string, run: string): Promise<void> {
-  await withFolderLock(path, async () => {
-    await removeQuietly(run);
-    await tidyStaging(path);
-  });
+  await removeQuietly(run);
+  await tidyStaging(path);
 }
 
 async function swapIntoBook(book: ArBook, staged: StagedFiles): Promise<void> {
   const marker: SwapMarker = { path: book.path, files: staged.fileNames };
-  await withFolderLock(book.path, async () => {
-    await discardMarkedRuns(book.path, staged.folder);
-    await platform().files.writeFile(joinPath(staged.folder, markerFileName), JSON.stringify(marker));
-    staged.markerWritten = true;
-    await finishSwap(staged.folder, marker);
-    await tidyStaging(book.path);
-  });
+  await discardOtherRuns(book.path, staged.folder);
+  await platform().files.writeFile(joinPath(staged.folder, markerFileName), JSON.stringify(marker));
+  staged.markerWritten = true;
+  await finishSwap(staged.folder, marker);
+  await tidyStaging(book.path);
+}
+
+/** What one download has staged, for its failure handling. */
+interface DownloadRun {
+  staged: StagedFiles | null;
+}
+
+/** Fetches, checks and stages every file of the book, then swaps them in; runs holding the book's lock. */
+async function fetchAndSwap(book: ArBook, bookFolder: string, run: DownloadRun): Promise<void> {
+  const manifest = await fetchManifest(book);
+  const staged = new StagedFiles(book, await createRun(book.path));
+  run.staged = staged;
+  try {
+    await fetchBookFiles(book, manifest, staged);
+    const stored = { ...manifest.object, size: sizeText(staged.bytes) };
+    await staged.write(bookJsonFilename, encodeUtf8(JSON.stringify(stored)));
+    log(`Download done. Total size is ${staged.bytes}`);
+    await swapIntoBook(book, staged);
+  } catch (error) {
+    // A run whose marker is written is complete; if its swap broke off, the next start finishes it.
+    if (!staged.markerWritten) await removeRun(book.path, staged.folder);
+    throw error;
+  }
+  await book.loadFile(joinPath(bookFolder, bookJsonFilename));
 }
 
 async function runDownload(book: ArBook): Promise<void> {
@@ -292,7 +306,7 @@ async function runDownload(book: ArBook): Promise<void> {
   downloadingCount += 1;
   book.isDownloading = true;
   const booksPathBefore = book.booksPath;
-  let staged: StagedFiles | null = null;
+  const run: DownloadRun = { staged: null };
   try {
     await setKeepAwake(true);
     const bookFolder = joinPath(libraryPath(), book.path);
@@ -305,19 +319,11 @@ async function runDownload(book: ArBook): Promise<void> {
     // Books must survive the device running short of space; the store asks the browser only once.
     void platform().files.requestPersistentStorage();
 
-    const manifest = await fetchManifest(book);
-    staged = new StagedFiles(book, await createRun(book.path));
-    await fetchBookFiles(book, manifest, staged);
-    const stored = { ...manifest.object, size: sizeText(staged.bytes) };
-    await staged.write(bookJsonFilename, encodeUtf8(JSON.stringify(stored)));
-    log(`Download done. Total size is ${staged.bytes}`);
-
-    await swapIntoBook(book, staged);
-    await book.loadFile(joinPath(bookFolder, bookJsonFilename));
+    // Held for the whole download, in every tab: another tab's start-up leaves the staged files alone.
+    await platform().locks.withLock(bookLockName(book.path), () => fetchAndSwap(book, bookFolder, run));
+    libraryChanges().announce({ kind: 'installed', path: book.path });
   } catch (error) {
-    // A run whose marker is written is complete; if its swap broke off, the next start finishes it.
-    if (staged && !staged.markerWritten) await removeRun(book.path, staged.folder);
-    if (!staged?.markerWritten) book.booksPath = booksPathBefore;
+    if (!run.staged?.markerWritten) book.booksPath = booksPathBefore;
     book.isDownloading = false;
     book.downloadProgression.publish(0);
     await finishRun();
@@ -360,8 +366,9 @@ export async function deleteBook(book: ArBook): Promise<void> {
   const folder = book.booksPath;
   if (folder === null) throw new Error(`download: ${book.toString()} has no local folder to delete`);
   log(`Recursive delete ${folder}...`);
-  await withFolderLock(book.path, async () => {
-    await discardMarkedRuns(book.path, null);
+  await platform().locks.withLock(bookLockName(book.path), async () => {
+    await discardOtherRuns(book.path, null);
+    await tidyStaging(book.path);
     try {
       await platform().files.delete(folder);
     } catch (error) {
@@ -370,55 +377,69 @@ export async function deleteBook(book: ArBook): Promise<void> {
     }
   });
   book.isDownloaded = false;
+  libraryChanges().announce({ kind: 'deleted', path: book.path });
 }
 
 /**
- * Finishes or undoes the downloads that the last run of the app left in the staging folder: a run with its
- * marker had all its files and is swapped in, any other is removed. Call at start-up, before the catalogue.
+ * Settles the staging runs of one book folder, holding its lock, so they were left by tabs that are gone:
+ * the last run with its marker had all its files and is swapped in, every other run is removed.
+ */
+async function recoverBook(path: string): Promise<void> {
+  const files = platform().files;
+  const bookRuns = joinPath(stagingRoot(), path);
+  if ((await files.stat(bookRuns)) !== 'directory') return;
+  // Run names start with their start time, so the last complete run of a folder wins.
+  const runs = (await files.list(bookRuns))
+    .filter((entry) => entry.kind === 'directory')
+    .map((entry) => entry.name)
+    .sort();
+  let settled = false;
+  let kept = false;
+  for (const name of runs.reverse()) {
+    const run = joinPath(bookRuns, name);
+    const markerFile = joinPath(run, markerFileName);
+    if (settled || !(await files.exists(markerFile))) {
+      log(`removing the unfinished download ${run}`);
+      await removeQuietly(run);
+      continue;
+    }
+    settled = true;
+    let marker: SwapMarker;
+    try {
+      marker = await readMarker(markerFile);
+      if (marker.path !== path) throw new FormatError(`${markerFile}: names another book`);
+    } catch (error) {
+      log(`removing ${run}, whose marker cannot be read (${String(error)})`);
+      await removeQuietly(run);
+      continue;
+    }
+    try {
+      log(`finishing the interrupted update of ${marker.path}`);
+      await finishSwap(run, marker);
+      libraryChanges().announce({ kind: 'installed', path });
+    } catch (error) {
+      // Kept, so that the next start tries again rather than leave the book half swapped.
+      log(`could not finish the update of ${marker.path}; trying again at the next start (${String(error)})`);
+      kept = true;
+    }
+  }
+  if (!kept) await tidyStaging(path);
+}
+
+/**
+ * Finishes or undoes the downloads that tabs now closed left in the staging folder; a book whose lock is
+ * held (a download, swap or delete running in another tab) is left alone. Call at start-up, before the
+ * catalogue.
  */
 export async function recoverInterruptedDownloads(): Promise<void> {
   const files = platform().files;
   const root = stagingRoot();
   if ((await files.stat(root)) !== 'directory') return;
-  let kept = false;
   for (const folder of await files.list(root)) {
-    const bookRuns = joinPath(root, folder.name);
     if (folder.kind !== 'directory') continue;
-    // Run names start with their start time, so the last complete run of a folder wins.
-    const runs = (await files.list(bookRuns))
-      .filter((entry) => entry.kind === 'directory')
-      .map((entry) => entry.name)
-      .sort();
-    let settled = false;
-    for (const name of runs.reverse()) {
-      const run = joinPath(bookRuns, name);
-      const markerFile = joinPath(run, markerFileName);
-      if (settled || !(await files.exists(markerFile))) {
-        log(`removing the unfinished download ${run}`);
-        await removeQuietly(run);
-        continue;
-      }
-      settled = true;
-      let marker: SwapMarker;
-      try {
-        marker = await readMarker(markerFile);
-        if (marker.path !== folder.name) throw new FormatError(`${markerFile}: names another book`);
-      } catch (error) {
-        log(`removing ${run}, whose marker cannot be read (${String(error)})`);
-        await removeQuietly(run);
-        continue;
-      }
-      try {
-        log(`finishing the interrupted update of ${marker.path}`);
-        await finishSwap(run, marker);
-      } catch (error) {
-        // Kept, so that the next start tries again rather than leave the book half swapped.
-        log(
-          `could not finish the update of ${marker.path}; trying again at the next start (${String(error)})`,
-        );
-        kept = true;
-      }
-    }
+    const recovered = await platform().locks.withLockIfFree(bookLockName(folder.name), () =>
+      recoverBook(folder.name),
+    );
+    if (!recovered) log(`leaving the staged files of ${folder.name} alone: another tab is working on it`);
   }
-  if (!kept) await removeQuietly(root);
 }

@@ -138,6 +138,7 @@ describe('checkMedia', () => {
     target: encodeTargetFile({
       imageWidth: 4,
       imageHeight: 4,
+      straightFeatures: 1,
       keypoints: new Float32Array(4),
       descriptors: new Uint8Array(32),
     }),

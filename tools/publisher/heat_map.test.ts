@@ -19,7 +19,13 @@ function topHeavy(): TargetFeatures {
     keypoints[i * 4] = (i * 37) % 400;
     keypoints[i * 4 + 1] = (i * 53) % 300;
   }
-  return { imageWidth: 400, imageHeight: 600, keypoints, descriptors: new Uint8Array(count * 32) };
+  return {
+    imageWidth: 400,
+    imageHeight: 600,
+    straightFeatures: count,
+    keypoints,
+    descriptors: new Uint8Array(count * 32),
+  };
 }
 
 it('measures density against an even spread: twice even where all features crowd into half the page, none elsewhere', () => {

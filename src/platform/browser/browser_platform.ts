@@ -1,10 +1,14 @@
 import type { Platform } from '../common/platform';
 import { FetchHttpClient } from '../shared/fetch_http_client';
+import { InProcessLockManager } from '../shared/in_process_lock_manager';
+import { InProcessTabChannels } from '../shared/in_process_tab_channels';
 import { StoreAssetLoader } from '../shared/store_asset_loader';
+import { BroadcastTabChannels } from './broadcast_tab_channels';
 import type { BrowserDisplayControl } from './browser_display_control';
 import { HtmlAudioOutput } from './html_audio_player';
 import { LocalStoragePreferenceStore } from './local_storage_preference_store';
 import { OpfsFileStore } from './opfs_file_store';
+import { WebLockManager } from './web_lock_manager';
 
 /** The browser facilities, with the concrete file store (media elements read Blobs from it). */
 export interface BrowserPlatform extends Platform {
@@ -24,5 +28,8 @@ export async function createBrowserPlatform(display: BrowserDisplayControl): Pro
     },
     assets: new StoreAssetLoader(files),
     audio: new HtmlAudioOutput(files),
+    // Browsers without these APIs (before Safari 15.4) have no second tab that could share the store.
+    locks: navigator.locks ? new WebLockManager(navigator.locks) : new InProcessLockManager(),
+    tabs: typeof BroadcastChannel === 'function' ? new BroadcastTabChannels() : new InProcessTabChannels(),
   };
 }

@@ -4,7 +4,9 @@ import type { AudioOutput } from './audio_player';
 import type { DisplayControl } from './display_control';
 import type { FileStore } from './file_store';
 import type { HttpClient } from './http_client';
+import type { LockManager } from './lock_manager';
 import type { PreferenceStore } from './preference_store';
+import type { TabChannels } from './tab_channel';
 
 /** The platform facilities, chosen once at start-up (the app's entry, the test setup, each tool). */
 export interface Platform {
@@ -15,6 +17,10 @@ export interface Platform {
   readonly appInfo: AppInfo;
   readonly assets: AssetLoader;
   readonly audio: AudioOutput;
+  /** Locks shared with the app's other tabs. */
+  readonly locks: LockManager;
+  /** Channels to the app's other tabs. */
+  readonly tabs: TabChannels;
 }
 
 let installed: Platform | undefined;

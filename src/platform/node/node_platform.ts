@@ -1,6 +1,8 @@
 import type { PackageInfo } from '../common/app_info';
 import type { Platform } from '../common/platform';
 import { FetchHttpClient } from '../shared/fetch_http_client';
+import { InProcessLockManager } from '../shared/in_process_lock_manager';
+import { InProcessTabChannels } from '../shared/in_process_tab_channels';
 import { StoreAssetLoader } from '../shared/store_asset_loader';
 import { MemoryPreferenceStore } from './memory_preference_store';
 import { NodeFileStore } from './node_file_store';
@@ -31,5 +33,7 @@ export function createNodePlatform(root: string, packageInfo: PackageInfo | null
     },
     assets: new StoreAssetLoader(files),
     audio: new ScriptedAudioOutput(files),
+    locks: new InProcessLockManager(),
+    tabs: new InProcessTabChannels(),
   };
 }

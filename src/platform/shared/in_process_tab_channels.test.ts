@@ -1,0 +1,4 @@
+import { tabChannelContract } from '../../../test/tab_channel_contract';
+import { InProcessTabChannels } from './in_process_tab_channels';
+
+tabChannelContract('InProcessTabChannels', () => new InProcessTabChannels());

@@ -1,0 +1,54 @@
+import type { TabChannel, TabChannels } from '../common/tab_channel';
+
+type Listener = (message: unknown) => void;
+
+/** One endpoint of an in-process channel. */
+class InProcessTabChannel implements TabChannel {
+  private readonly listeners = new Set<Listener>();
+  private closed = false;
+
+  constructor(private readonly peers: Set<InProcessTabChannel>) {
+    peers.add(this);
+  }
+
+  post(message: unknown): void {
+    if (this.closed) throw new Error('tab channel: posting on a closed channel');
+    for (const peer of this.peers) {
+      if (peer === this) continue;
+      const copy = structuredClone(message);
+      queueMicrotask(() => peer.deliver(copy));
+    }
+  }
+
+  listen(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.peers.delete(this);
+    this.listeners.clear();
+  }
+
+  private deliver(message: unknown): void {
+    for (const listener of this.listeners) listener(message);
+  }
+}
+
+/**
+ * Tab channels within one process: every endpoint opened from this object stands for a tab of one origin.
+ * For Node, and for a browser without BroadcastChannel, where a tab is all there is.
+ */
+export class InProcessTabChannels implements TabChannels {
+  private readonly channels = new Map<string, Set<InProcessTabChannel>>();
+
+  open(name: string): TabChannel {
+    let peers = this.channels.get(name);
+    if (!peers) {
+      peers = new Set();
+      this.channels.set(name, peers);
+    }
+    return new InProcessTabChannel(peers);
+  }
+}
