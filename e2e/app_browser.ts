@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { appFolderMount } from '../tools/app_mounts';
 import { serveAppAndSite } from '../tools/app_servers';
 import { chromiumPath, chromiumTestFlags } from '../tools/chromium_path';
-import type { Mount } from '../tools/static_server';
+import { type Mount, staticHandler } from '../tools/static_server';
 import { e2eDistFolder } from './global_setup';
 
 /** A phone-sized page that records the console errors and uncaught exceptions it sees. */
@@ -19,19 +20,47 @@ export const fixturePublisherSiteMount: Mount = {
   folder: join(import.meta.dirname, '..', 'test', 'fixtures', 'publisher_site'),
 };
 
+/** Where the journeys' browsers report what the app's policy refused. */
+const policyReportPath = '/csp-reports';
+
 /**
  * Serves the journeys' build of the app at / and the given extra mounts (the content library, …) on 127.0.0.1,
- * and the publisher's site on the next port, where the app looks for it, as `npm start` does.
+ * and the publisher's site on the next port, where the app looks for it, as `npm start` does. The browser's
+ * reports of what the app's policy refused are collected into `policyReports` when it is given.
  */
 export async function serveApp(
   mounts: readonly Mount[],
   siteMounts: readonly Mount[] = [fixturePublisherSiteMount],
+  policyReports?: unknown[],
 ): Promise<{ origin: string; siteOrigin: string; close: () => Promise<void> }> {
   const servers = await serveAppAndSite({
     host: '127.0.0.1',
     port: 0,
-    appMounts: () => [...mounts, { prefix: '/', folder: e2eDistFolder, fallback: 'index.html' }],
-    siteMounts,
+    app: (sitePort) => {
+      const serve = staticHandler([
+        ...mounts,
+        appFolderMount(e2eDistFolder, {
+          content: [],
+          publisher: [`http://127.0.0.1:${sitePort}`],
+          ...(policyReports ? { reportUri: policyReportPath } : {}),
+        }),
+      ]);
+      return (request, response) => {
+        if (!policyReports || request.method !== 'POST' || request.url !== policyReportPath) {
+          serve(request, response);
+          return;
+        }
+        let body = '';
+        request.on('data', (chunk: Buffer) => {
+          body += chunk.toString();
+        });
+        request.on('end', () => {
+          policyReports.push(JSON.parse(body));
+          response.writeHead(204).end();
+        });
+      };
+    },
+    site: staticHandler(siteMounts),
   });
   return {
     origin: `http://127.0.0.1:${servers.appPort}`,

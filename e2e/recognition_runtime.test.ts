@@ -46,8 +46,15 @@ afterAll(async () => {
 
 /** Runs in the page before the app: counts the recognition workers and keeps the last song element. */
 function watchRuntime(): void {
-  const watch = { workers: 0, audio: null as HTMLAudioElement | null };
+  const watch = { workers: 0, audio: null as HTMLAudioElement | null, blobs: new Map<string, Blob>() };
   Object.assign(window, { watch });
+  // The page's policy lets it fetch nothing from blob: addresses: the song's bytes are kept as they are made.
+  const createObjectURL = URL.createObjectURL.bind(URL);
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const url = createObjectURL(object);
+    if (object instanceof Blob) watch.blobs.set(url, object);
+    return url;
+  };
   const NativeWorker = window.Worker;
   window.Worker = class extends NativeWorker {
     constructor(url: string | URL, options?: WorkerOptions) {
@@ -65,6 +72,7 @@ function watchRuntime(): void {
 interface Watched {
   readonly workers: number;
   readonly audio: HTMLAudioElement | null;
+  readonly blobs: ReadonlyMap<string, Blob>;
 }
 
 const workersCreated = (page: Page) =>
@@ -73,13 +81,11 @@ const workersCreated = (page: Page) =>
 /** The song element's bytes' SHA-256 and position, once it plays. */
 function song(page: Page): Promise<{ sha256: string; time: number } | null> {
   return page.evaluate(async () => {
-    const audio = (window as unknown as { watch: Watched }).watch.audio;
-    if (!audio?.currentSrc || audio.paused) return null;
+    const { audio, blobs } = (window as unknown as { watch: Watched }).watch;
+    const blob = audio?.currentSrc ? blobs.get(audio.currentSrc) : undefined;
+    if (!audio || !blob || audio.paused) return null;
     try {
-      const digest = await crypto.subtle.digest(
-        'SHA-256',
-        await (await fetch(audio.currentSrc)).arrayBuffer(),
-      );
+      const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
       const sha256 = [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
       return { sha256, time: audio.currentTime };
     } catch {

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import type { IncomingHttpHeaders } from 'node:http';
 import { get } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -11,17 +12,25 @@ afterAll(() => {
   if (server?.exitCode === null) server.kill('SIGKILL');
 });
 
-/** GET over HTTPS, trusting the server's self-signed certificate only for this request. */
-function fetchInsecure(url: string): Promise<{ status: number; type: string; body: string }> {
+/** GET over HTTPS, trusting the server's self-signed certificate only for this request; the body undecoded. */
+function fetchInsecure(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type: string; headers: IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    get(url, { rejectUnauthorized: false }, (response) => {
+    get(url, { rejectUnauthorized: false, headers }, (response) => {
       let body = '';
-      response.setEncoding('utf8');
+      response.setEncoding('latin1');
       response.on('data', (chunk: string) => {
         body += chunk;
       });
       response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, type: String(response.headers['content-type']), body }),
+        resolve({
+          status: response.statusCode ?? 0,
+          type: String(response.headers['content-type']),
+          headers: response.headers,
+          body: Buffer.from(body, 'latin1').toString('utf8'),
+        }),
       );
     }).on('error', reject);
   });
@@ -67,6 +76,12 @@ it('npm start serves the app, the demo library and the demo pages, and the publi
   expect((await fetchInsecure(`${site?.[1]}/apps/kobaluread`)).body).toContain('Kobalu Books');
   expect((await fetchInsecure(`${site?.[1]}/kobaluread-demo/pages.html`)).status).toBe(200);
   expect((await fetchInsecure(`${address}/apps/kobaluread`)).body).not.toContain('Kobalu Books');
+  // The app's policy frames that site only; its code comes compressed.
+  expect(app.headers['content-security-policy']).toContain(`frame-src https://127.0.0.1:${site?.[2]} `);
+  expect(app.headers['x-content-type-options']).toBe('nosniff');
+  const script = /src="(\/assets\/index-[\w-]+\.js)"/.exec(app.body)?.[1];
+  const compressed = await fetchInsecure(`${address}${script}`, { 'accept-encoding': 'br, gzip' });
+  expect([compressed.status, compressed.headers['content-encoding']]).toEqual([200, 'br']);
 
   server.kill('SIGINT');
   const [code] = await once(server, 'exit');

@@ -1,4 +1,10 @@
 import { join } from 'node:path';
+import {
+  appPagePolicy,
+  type PolicyOrigins,
+  recognitionWorkerFile,
+  recognitionWorkerPolicy,
+} from './content_security_policy';
 import { demoFolders } from './demo/demo_library';
 import type { Mount } from './static_server';
 
@@ -17,13 +23,34 @@ function demoMounts(): Mount[] {
   ];
 }
 
+/** The built app in `folder` at /, every file with the app's policy, the recognition worker with its own. */
+export function appFolderMount(folder: string, origins: PolicyOrigins): Mount {
+  const page = { 'content-security-policy': appPagePolicy(origins) };
+  const worker = { 'content-security-policy': recognitionWorkerPolicy(origins.reportUri) };
+  return {
+    prefix: '/',
+    folder,
+    fallback: 'index.html',
+    headers: (file) => (recognitionWorkerFile.test(file) ? worker : page),
+  };
+}
+
+/** The demo library's files keep to the app's policy too: they share its origin. */
+function withPolicy(mounts: readonly Mount[], origins: PolicyOrigins): Mount[] {
+  const headers = { 'content-security-policy': appPagePolicy(origins) };
+  return mounts.map((mount) => ({ ...mount, headers: () => headers }));
+}
+
 /**
- * What `npm start` serves on the app's origin: the demo library, or a publisher's own `library` in its
- * place at /kobaluread, and the built app at /.
+ * What `npm start` serves on the app's origin: the demo library, or a publisher's own `library` in its place
+ * at /kobaluread, and the built app at /. The policy names the publisher's origins (none: no frame is allowed).
  */
-export function appMounts(library?: string): Mount[] {
+export function appMounts(
+  origins: PolicyOrigins = { content: [], publisher: [] },
+  library?: string,
+): Mount[] {
   const content = library ? [{ prefix: `/${demoFolders.library}`, folder: library }] : demoMounts();
-  return [...content, { prefix: '/', folder: join(projectRoot, 'dist'), fallback: 'index.html' }];
+  return [...withPolicy(content, origins), appFolderMount(join(projectRoot, 'dist'), origins)];
 }
 
 /**

@@ -1,4 +1,5 @@
-import { type Listening, listen, type Mount, staticHandler } from './static_server';
+import type { RequestListener } from 'node:http';
+import { type Listening, listen } from './static_server';
 
 /** The app's server and the publisher site's server, on consecutive ports. */
 export interface AppServers {
@@ -15,15 +16,15 @@ function isAddressInUse(error: unknown): boolean {
 
 /**
  * Serves the app on the host and port and the publisher's site on the next port, where the app looks for it by
- * default: another origin than the app's. With port 0 a free pair is found. `appMounts` receives the site's
- * port, which the app's headers name.
+ * default: another origin than the app's. With port 0 a free pair is found. `app` makes the app's request
+ * handler for the site's port, which the app's headers name.
  */
 export async function serveAppAndSite(options: {
   readonly host: string;
   readonly port: number;
   readonly tls?: { readonly cert: string; readonly key: string } | undefined;
-  readonly appMounts: (sitePort: number) => readonly Mount[];
-  readonly siteMounts: readonly Mount[];
+  readonly app: (sitePort: number) => RequestListener;
+  readonly site: RequestListener;
 }): Promise<AppServers> {
   for (let attempt = 1; ; attempt++) {
     const app = await listen(options.host, options.port, options.tls);
@@ -40,8 +41,8 @@ export async function serveAppAndSite(options: {
       }
       throw error;
     }
-    app.server.on('request', staticHandler(options.appMounts(site.port)));
-    site.server.on('request', staticHandler(options.siteMounts));
+    app.server.on('request', options.app(site.port));
+    site.server.on('request', options.site);
     return {
       appPort: app.port,
       sitePort: site.port,

@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeTargetFile } from '../src/engine/target_file';
-import { compileTargets, formatReport, kExitFailed, kExitPlain, kExitUsage, main } from './compile_targets';
+import {
+  compileTargets,
+  formatReport,
+  kExitFailed,
+  kExitPlain,
+  kExitUsage,
+  kWantShare,
+  kWantTilt,
+  main,
+} from './compile_targets';
 import { Canvas, encodePng, renderPageArt } from './page_art';
 
 const folders: string[] = [];
@@ -44,6 +53,8 @@ describe('compile_targets', () => {
       expect(good?.features).toBeGreaterThan(400);
       expect(good?.spread).toBeGreaterThan(0.75);
       expect(good?.selfRecognition).toBeGreaterThanOrEqual(0.75);
+      expect(good?.smallestShare).toBeLessThanOrEqual(kWantShare);
+      expect(good?.steepestTilt).toBeGreaterThanOrEqual(kWantTilt);
     }
     const target = decodeTargetFile(new Uint8Array(await readFile(join(files.out, 'book_1.etd'))));
     expect([target.imageWidth, target.imageHeight, target.descriptors.length / 32]).toEqual([
@@ -52,6 +63,8 @@ describe('compile_targets', () => {
       png?.features,
     ]);
     expect(plain?.warnings[0]).toMatch(/too plain/);
+    // Hard views (a small or steep page, glare, a hand) tell how far the plain page falls short.
+    expect(plain?.warnings.join('\n')).toMatch(/recognised only when (it fills|tilted)/);
     expect(formatReport(reports)).toMatch(/plain\.png.*\n {2}warning: page too plain/);
   }, 60_000);
 

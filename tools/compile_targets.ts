@@ -6,6 +6,8 @@ import { PNG } from 'pngjs';
 import { extractTargetFeatures, type OpenCv } from '../src/engine/orb_features.ts';
 import { Recogniser } from '../src/engine/recogniser.ts';
 import { encodeTargetFile, featureCount, type TargetFeatures } from '../src/engine/target_file.ts';
+import { SeededRandom } from './demo/random.ts';
+import { hardView, renderHardView } from './heldout_views.ts';
 import { loadOpenCv } from './opencv_node.ts';
 import { type RgbaImage, seededRandom } from './page_art.ts';
 import { moderateView, renderScene, renderView } from './view_set.ts';
@@ -16,6 +18,12 @@ export const kMinSpread = 0.5;
 export const kMinSelfRecognition = 0.75;
 const kSpreadGrid = 4;
 const kSelfViews = 8;
+/** Page shares of the frame and tilts the reach of a page is tried at, from the easiest. */
+const kReachShares = [0.35, 0.25, 0.15] as const;
+const kReachTilts = [30, 45, 60] as const;
+/** Below these a page will fail in a child's hands: held small or at a slant. */
+export const kWantShare = 0.25;
+export const kWantTilt = 45;
 
 /** What the compiler found for one page picture. */
 export interface PageReport {
@@ -26,6 +34,10 @@ export interface PageReport {
   readonly spread: number;
   /** Share of synthetic moderate camera views of the page that it was recognised in. */
   readonly selfRecognition: number;
+  /** The smallest share of the frame at which the page was recognised in hard views, or null. */
+  readonly smallestShare: number | null;
+  /** The steepest tilt (degrees) at which the page was recognised in hard views, or null. */
+  readonly steepestTilt: number | null;
   readonly bytes: number;
   readonly warnings: readonly string[];
   readonly error: string | null;
@@ -87,6 +99,65 @@ function selfRecognition(cv: OpenCv, picture: RgbaImage, target: TargetFeatures)
   return recognised / kSelfViews;
 }
 
+/**
+ * Whether the recogniser names the page in each of two hard views at the given share of the frame and tilt:
+ * a cluttered desk, a shaking hand, noise, and glare on one view and a hand over the other.
+ */
+function recognisedAt(
+  cv: OpenCv,
+  picture: RgbaImage,
+  target: TargetFeatures,
+  share: number,
+  tilt: number,
+): boolean {
+  const recogniser = new Recogniser(cv, [{ name: 'page', features: target }], { tracking: false });
+  try {
+    for (let v = 0; v < 2; v++) {
+      const random = new SeededRandom(`reach/${share}/${tilt}/${v}`);
+      const params = {
+        ...hardView('clear', random),
+        coverage: share,
+        tilt,
+        motionLength: 3,
+        glare: v === 0 ? 0.12 : 0,
+        hand: v === 1 ? 0.15 : 0,
+      };
+      const scene = renderScene(900 + v);
+      recogniser.reset();
+      let named = false;
+      for (let f = 0; f < 3 && !named; f++) {
+        const frame = renderHardView(cv, picture, scene, params, v, f);
+        named =
+          recogniser.process({ width: scene.width, height: scene.height, data: frame.data, channels: 4 })
+            .pages.length > 0;
+      }
+      if (!named) return false;
+    }
+    return true;
+  } finally {
+    recogniser.dispose();
+  }
+}
+
+/** How small and how tilted the page may be seen and still be recognised, each tried until it fails. */
+function reachOf(
+  cv: OpenCv,
+  picture: RgbaImage,
+  target: TargetFeatures,
+): { smallestShare: number | null; steepestTilt: number | null } {
+  let smallestShare: number | null = null;
+  for (const share of kReachShares) {
+    if (!recognisedAt(cv, picture, target, share, 10)) break;
+    smallestShare = share;
+  }
+  let steepestTilt: number | null = null;
+  for (const tilt of kReachTilts) {
+    if (!recognisedAt(cv, picture, target, 0.35, tilt)) break;
+    steepestTilt = tilt;
+  }
+  return { smallestShare, steepestTilt };
+}
+
 /** Compiles page pictures into `<outDir>/<picture base name>.etd`, one report per picture, in order. */
 export async function compileTargets(pictures: readonly string[], outDir: string): Promise<PageReport[]> {
   const cv = await loadOpenCv();
@@ -103,6 +174,7 @@ export async function compileTargets(pictures: readonly string[], outDir: string
       const features = featureCount(target);
       const spread = spreadOf(target);
       const self = selfRecognition(cv, picture, target);
+      const reach = reachOf(cv, picture, target);
       const warnings: string[] = [];
       if (features < kMinFeatures) warnings.push(`only ${features} features (want ${kMinFeatures}+)`);
       if (spread < kMinSpread)
@@ -113,12 +185,21 @@ export async function compileTargets(pictures: readonly string[], outDir: string
         );
       if (warnings.length > 0)
         warnings.unshift('page too plain to recognise reliably: add detail or contrast');
+      if (reach.smallestShare === null || reach.smallestShare > kWantShare)
+        warnings.push(
+          `recognised only when it fills ${reach.smallestShare === null ? 'more than ' : ''}${Math.round((reach.smallestShare ?? kReachShares[0]) * 100)}% of the frame (want ${kWantShare * 100}% or less)`,
+        );
+      if (reach.steepestTilt === null || reach.steepestTilt < kWantTilt)
+        warnings.push(
+          `recognised only when tilted ${reach.steepestTilt === null ? `less than ${kReachTilts[0]}` : `up to ${reach.steepestTilt}`} degrees (want ${kWantTilt}+)`,
+        );
       reports.push({
         picture: picturePath,
         output,
         features,
         spread,
         selfRecognition: self,
+        ...reach,
         bytes: bytes.length,
         warnings,
         error: null,
@@ -131,6 +212,8 @@ export async function compileTargets(pictures: readonly string[], outDir: string
         features: 0,
         spread: 0,
         selfRecognition: 0,
+        smallestShare: null,
+        steepestTilt: null,
         bytes: 0,
         warnings: [],
         error: message,
@@ -142,7 +225,9 @@ export async function compileTargets(pictures: readonly string[], outDir: string
 
 /** The report as a table, with each page's warnings and errors below it. */
 export function formatReport(reports: readonly PageReport[]): string {
-  const lines = ['page                           features  spread  self-recognition   size'];
+  const lines = [
+    'page                           features  spread  self-recognition  down to  tilt to   size',
+  ];
   for (const r of reports) {
     const page = basename(r.picture).padEnd(30);
     if (r.error) {
@@ -150,7 +235,7 @@ export function formatReport(reports: readonly PageReport[]): string {
       continue;
     }
     lines.push(
-      `${page} ${String(r.features).padStart(8)}  ${`${Math.round(r.spread * 100)}%`.padStart(6)}  ${`${Math.round(r.selfRecognition * 100)}%`.padStart(16)}  ${`${(r.bytes / 1024).toFixed(1)} KB`.padStart(8)}`,
+      `${page} ${String(r.features).padStart(8)}  ${`${Math.round(r.spread * 100)}%`.padStart(6)}  ${`${Math.round(r.selfRecognition * 100)}%`.padStart(16)}  ${(r.smallestShare === null ? '-' : `${Math.round(r.smallestShare * 100)}%`).padStart(7)}  ${(r.steepestTilt === null ? '-' : `${r.steepestTilt} deg`).padStart(7)}  ${`${(r.bytes / 1024).toFixed(1)} KB`.padStart(8)}`,
     );
     for (const warning of r.warnings) lines.push(`  warning: ${warning}`);
   }

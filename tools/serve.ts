@@ -3,11 +3,13 @@ import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { appMounts, projectRoot, publisherSiteMounts } from './app_mounts';
 import { serveAppAndSite } from './app_servers';
+import { compiledSettings } from './build_settings';
 import { demoFolders } from './demo/demo_library';
 import { ensureDemoLibrary } from './demo/make_demo_library';
 import { isStale } from './freshness';
 import { lanAddresses, selfSignedCertificate } from './https_certificate';
 import { checkWithEngine, printCheck } from './publisher/publisher_cli';
+import { staticHandler } from './static_server';
 
 const usage = `Usage: npm start [-- options]
   --https        serve over HTTPS with a self-signed certificate (a phone's camera needs HTTPS)
@@ -83,18 +85,35 @@ if (!library) await ensureDemoLibrary(options.regenerate);
 
 const host = options.lan ? '0.0.0.0' : '127.0.0.1';
 const tls = options.https ? await selfSignedCertificate(join(projectRoot, '.cache', 'https')) : undefined;
+const scheme = tls ? 'https' : 'http';
+// The app's page may frame the publisher's site under any name the app is opened with, and whatever the
+// build was pointed at instead of the demo servers.
+const hostNames = ['127.0.0.1', 'localhost', ...(options.lan ? lanAddresses() : [])];
+const compiled = compiledSettings(process.env);
+const originOf = (url: string | null) => (url ? [new URL(url).origin] : []);
 const servers = await serveAppAndSite({
   host,
   port,
   tls,
-  appMounts: () => appMounts(library),
-  siteMounts: publisherSiteMounts(),
+  app: (sitePort) =>
+    staticHandler(
+      appMounts(
+        {
+          content: originOf(compiled.serverUrl),
+          publisher: [
+            ...hostNames.map((name) => `${scheme}://${name}:${sitePort}`),
+            ...originOf(compiled.publisherSiteUrl),
+          ],
+        },
+        library,
+      ),
+    ),
+  site: staticHandler(publisherSiteMounts()),
 }).catch((error: unknown) => {
   console.error(`serve: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });
 
-const scheme = tls ? 'https' : 'http';
 console.log(`KobaluRead is running: open ${scheme}://127.0.0.1:${servers.appPort}/ (Ctrl-C stops it)`);
 if (library)
   console.log(`  your library ${library}: ${scheme}://127.0.0.1:${servers.appPort}/${demoFolders.library}/`);

@@ -80,6 +80,25 @@ describe('Recogniser', () => {
     }
   });
 
+  it.each([
+    ['at 15 % of the frame', { coverage: 0.15, offsetX: 0.2, offsetY: -0.15 }],
+    ['tilted 58 degrees', { coverage: 0.45, tilt: 58, tiltAxis: 1.2 }],
+    ['small, tilted and blurred at once', { coverage: 0.25, tilt: 45, tiltAxis: 2.5, blur: 1.8 }],
+  ])('recognises a page %s within 10 frames, naming no other page', (_label, hard) => {
+    const engine = recogniser();
+    const random = seededRandom(61);
+    for (let page = 0; page < 3; page++) {
+      engine.reset();
+      const params = { ...moderateView(random), turn: 10, blur: 0.5, occlusion: 0, ...hard };
+      const result = framesUntilRecognised(engine, page, params, 60 + page);
+      expect({ page, found: result.at !== null, others: [...result.others] }).toEqual({
+        page,
+        found: true,
+        others: [],
+      });
+    }
+  });
+
   it('needs agreeing frames: a single frame of a page is not enough', () => {
     const engine = recogniser();
     const params = moderateView(seededRandom(3));

@@ -21,12 +21,13 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { TextureView } from '../engine/texture_view';
 import type { ArBook } from '../models/ar_book';
 import { useNavigator } from '../navigation/navigation_context';
 import { unlockAudio } from '../platform/common/audio_player';
 import { appPinkColor } from '../settings';
+import { languageName, languageOf } from '../widgets/text_language';
 import { useLocalFileUrl } from '../widgets/use_local_file_url';
 import {
   _ArScreenState,
@@ -84,7 +85,16 @@ function WarningDialog({ dialog }: { dialog: Extract<ArDialog, { kind: 'warning'
       </DialogTitle>
       <DialogContent>
         <DialogContentText data-testid="ar.warning.text" sx={{ whiteSpace: 'pre-line' }}>
-          {kArWarningText}
+          {/* The warning says it in Thai, then in English: each paragraph in its own language. */}
+          {kArWarningText.split(/(\n\n)/).map((part) =>
+            part === '\n\n' ? (
+              part
+            ) : (
+              <span key={part} lang={languageOf(part)}>
+                {part}
+              </span>
+            ),
+          )}
         </DialogContentText>
       </DialogContent>
       <DialogActions>
@@ -113,7 +123,7 @@ function WarningDialog({ dialog }: { dialog: Extract<ArDialog, { kind: 'warning'
 function LanguageDialog({ dialog }: { dialog: Exclude<ArDialog, { kind: 'warning' }> }) {
   return (
     <Dialog open onClose={() => dialog.answer(null)} data-testid="ar.language-dialog">
-      <DialogTitle>{kLanguageDialogTitle}</DialogTitle>
+      <DialogTitle lang="th">{kLanguageDialogTitle}</DialogTitle>
       {dialog.kind === 'language' ? (
         <List sx={{ pt: 0 }}>
           {dialog.options.map((option) => (
@@ -125,14 +135,14 @@ function LanguageDialog({ dialog }: { dialog: Exclude<ArDialog, { kind: 'warning
                 dialog.answer(option.code);
               }}
             >
-              <ListItemText primary={option.label} />
+              <ListItemText primary={option.label} lang={languageOf(option.label)} />
             </ListItemButton>
           ))}
         </List>
       ) : (
         <>
           <DialogContent>
-            <DialogContentText>{kNoLanguageText}</DialogContentText>
+            <DialogContentText lang="th">{kNoLanguageText}</DialogContentText>
           </DialogContent>
           <DialogActions>
             <Button
@@ -149,6 +159,16 @@ function LanguageDialog({ dialog }: { dialog: Exclude<ArDialog, { kind: 'warning
   );
 }
 
+/** Kept out of sight, still read out. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** The reading screen of one installed book: the camera picture with the controls and the lyric line over it. */
 export function ArScreen({ book }: { book: ArBook }) {
   const navigator = useNavigator();
@@ -164,6 +184,7 @@ export function ArScreen({ book }: { book: ArBook }) {
     () => state?.view ?? startingView,
   );
   const coverUrl = useLocalFileUrl(book.coverLocalFile);
+  const titleId = useId();
 
   const togglePlaying = () => {
     unlockAudio();
@@ -173,10 +194,14 @@ export function ArScreen({ book }: { book: ArBook }) {
   return (
     <Box
       data-testid="ar.screen"
-      aria-label={book.title}
+      aria-labelledby={titleId}
       role="main"
       sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'black', userSelect: 'none' }}
     >
+      {/* The screen is named after its book, in the title's own language. */}
+      <Box component="span" id={titleId} lang={languageOf(book.title)} sx={visuallyHidden}>
+        {book.title}
+      </Box>
       <CameraLayer textureId={view.textureId} />
       {coverUrl && (
         <Box
@@ -184,6 +209,7 @@ export function ArScreen({ book }: { book: ArBook }) {
           data-testid="ar.cover"
           src={coverUrl}
           alt={book.title}
+          lang={languageOf(book.title)}
           sx={{ position: 'absolute', top: 16, left: 16, width: 96, maxHeight: '30%', objectFit: 'contain' }}
         />
       )}
@@ -217,7 +243,7 @@ export function ArScreen({ book }: { book: ArBook }) {
         >
           <IconButton
             data-testid="ar.language"
-            aria-label="Language"
+            aria-label={`Language: ${languageName(view.selectedVariant)}`}
             onClick={() => void state?._userChangeLanguage()}
             sx={{ color: lightGrey }}
           >
@@ -264,7 +290,7 @@ export function ArScreen({ book }: { book: ArBook }) {
             whiteSpace: 'pre-wrap',
           }}
         >
-          {view.lyricText}
+          <span lang={languageOf(view.lyricText)}>{view.lyricText}</span>
         </Typography>
       )}
       <Box sx={{ position: 'absolute', right: 8, bottom: 8 }}>

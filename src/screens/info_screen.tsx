@@ -310,6 +310,8 @@ function ParentalGate({ state }: { state: _InfoScreenState }) {
               key={position}
               variant="contained"
               data-testid={`info.answer.${position}`}
+              // Numbers may repeat among the twelve: the position tells the buttons apart.
+              aria-label={`Answer ${position + 1}: ${choice}`}
               onClick={() => state._checkAnswer(state._answerChoices[position] ?? Number.NaN)}
               sx={{ aspectRatio: '2 / 1', minWidth: 0, fontSize: '1.25rem' }}
             >

@@ -101,33 +101,26 @@ const hint = 'ค้นหาหนังสือ';
 const estimatedRowHeight = 64;
 
 /**
- * The results as a windowed list: only the rows near the view are in the page, and the rows that ask to stay
- * (a download started from them). Every drawing of the results makes new rows.
+ * The results of one drawing as a windowed list: only the rows near the view are in the page, and the rows
+ * that ask to stay (a download started from them). The owner makes a new list, and so new rows, for every
+ * drawing of the results.
  */
-function ResultList({
-  results,
-  drawing,
-  scroller,
-}: {
-  results: readonly ArBook[];
-  drawing: number;
-  scroller: HTMLElement | null;
-}) {
-  const { kept, keeperFor } = useKeptItems<string>();
-  const keyAt = (index: number) => `${drawing}.${results[index]?.identity ?? index}`;
+function ResultList({ results, scroller }: { results: readonly ArBook[]; scroller: HTMLElement | null }) {
+  const { kept, keeperFor } = useKeptItems<number>();
   const virtualizer = useVirtualizer({
     count: results.length,
     getScrollElement: () => scroller,
     observeElementRect: observeShownRect,
     estimateSize: () => estimatedRowHeight,
-    getItemKey: keyAt,
-    overscan: 4,
+    overscan: 2,
+    // The first rows are drawn with the list, in the slices of its deferred drawing, rather than in one
+    // synchronous pass once the area has been measured.
+    initialRect: { width: scroller?.clientWidth ?? 0, height: scroller?.clientHeight ?? 0 },
+    useFlushSync: false,
     isScrollingResetDelay: scrollPauseMs,
     rangeExtractor: (range) => {
       const indexes = new Set(defaultRangeExtractor(range));
-      results.forEach((_, index) => {
-        if (kept.has(keyAt(index))) indexes.add(index);
-      });
+      for (const index of kept) if (index < range.count) indexes.add(index);
       return [...indexes].sort((a, b) => a - b);
     },
   });
@@ -139,10 +132,9 @@ function ResultList({
         {virtualizer.getVirtualItems().map((item) => {
           const book = results[item.index];
           if (!book) return null;
-          const key = String(item.key);
           return (
             <li
-              key={key}
+              key={item.index}
               data-index={item.index}
               ref={virtualizer.measureElement}
               aria-posinset={item.index + 1}
@@ -155,7 +147,7 @@ function ResultList({
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <KeepMountedContext.Provider value={keeperFor(key)}>
+              <KeepMountedContext.Provider value={keeperFor(item.index)}>
                 <ArBookListTileWidget book={book} />
               </KeepMountedContext.Provider>
             </li>
@@ -243,7 +235,7 @@ export function SearchScreen() {
       >
         {results.length > 0 ? (
           // A new identity at every drawing: a row never inherits the state of the one before it.
-          <ResultList key={drawing} results={results} drawing={drawing} scroller={resultsArea} />
+          <ResultList key={drawing} results={results} scroller={resultsArea} />
         ) : (
           <List>
             <ListItem data-testid="search.nothing-found">

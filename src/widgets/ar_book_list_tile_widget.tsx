@@ -176,12 +176,12 @@ export function ArBookListTileWidget({ book }: ArBookListTileWidgetProps) {
           secondary={
             <Box component="span" sx={{ display: 'flex', position: 'relative' }}>
               {book.isDownloaded ? (
-                <ZelSmallReadButton onTap={() => state._openArBook()} bookTitle={book.title} />
+                <ZelSmallReadButton onTap={() => state._openArBook()} bookTitleId={titleId} />
               ) : (
                 <ZelSmallDownloadButton
                   onTap={() => void state._download()}
                   percent={percent}
-                  bookTitle={book.title}
+                  bookTitleId={titleId}
                 />
               )}
             </Box>

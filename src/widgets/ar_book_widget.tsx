@@ -9,7 +9,7 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import type { ArBook } from '../models/ar_book';
 import { booksSubject } from '../models/book_catalogue';
 import type { Subscription } from '../models/replay_value';
@@ -296,6 +296,8 @@ export function ArBookWidget({ book, deleteEnabled }: ArBookWidgetProps) {
   // Scrolled out of view, a card still follows a running download and keeps its dialog.
   useKeepMounted(snapshot.isDownloading || book.isDownloading || snapshot.busy || snapshot.dialog !== null);
 
+  const titleId = useId();
+  const coverId = useId();
   const main = chooseMainButton(book, snapshot.isDownloading, snapshot.percent);
   const canOpen = book.isDownloaded && !book.isDownloading;
   return (
@@ -308,7 +310,9 @@ export function ArBookWidget({ book, deleteEnabled }: ArBookWidgetProps) {
       <Box
         data-testid="book-card.cover"
         role={canOpen ? 'button' : undefined}
-        aria-label={canOpen ? `Open ${book.title}` : undefined}
+        id={coverId}
+        aria-label={canOpen ? 'Open' : undefined}
+        aria-labelledby={canOpen ? `${coverId} ${titleId}` : undefined}
         tabIndex={canOpen ? 0 : undefined}
         onClick={() => {
           if (book.isDownloaded && !book.isDownloading) void state._openArBook();
@@ -330,6 +334,7 @@ export function ArBookWidget({ book, deleteEnabled }: ArBookWidgetProps) {
       </Box>
       <Typography
         data-testid="book-card.title"
+        id={titleId}
         variant="body2"
         noWrap
         lang={languageOf(book.title)}
@@ -346,18 +351,18 @@ export function ArBookWidget({ book, deleteEnabled }: ArBookWidgetProps) {
             <ZelReadButton
               updateAvailable={main.updateAvailable}
               onPressed={() => void state._openArBook()}
-              bookTitle={book.title}
+              bookTitleId={titleId}
             />
           ) : (
             <ZelDownloadButton
               percent={main.percent}
               onPressed={main.enabled ? () => void state.download() : undefined}
-              bookTitle={book.title}
+              bookTitleId={titleId}
             />
           )}
         </Box>
         {showsDeleteButton(deleteEnabled, book) && (
-          <ZelDeleteButton onPressed={() => void state.delete()} bookTitle={book.title} />
+          <ZelDeleteButton onPressed={() => void state.delete()} bookTitleId={titleId} />
         )}
       </Box>
       {snapshot.dialog && (

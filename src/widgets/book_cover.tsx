@@ -5,6 +5,7 @@ import type { CoverSource } from '../models/ar_book';
 import { cachedNetworkImage } from '../models/cover_cache';
 import { platform } from '../platform/common/platform';
 import { CoverWaitContext } from './cover_wait';
+import { languageOf } from './text_language';
 
 type CoverLook = { kind: 'loading' } | { kind: 'shown'; url: string } | { kind: 'failed' };
 
@@ -36,20 +37,24 @@ export function BookCover({ source, alt }: { source: CoverSource; alt: string })
     // A cover that scrolled away before its picture came gives up its request.
     const leaving = new AbortController();
     setLook({ kind: 'loading' });
-    loadCover(source, leaving.signal).then(
-      (blob) => {
-        if (!shown) return;
-        objectUrl = URL.createObjectURL(blob);
-        setLook({ kind: 'shown', url: objectUrl });
-      },
-      (error: unknown) => {
-        if (!shown) return;
-        console.log(`cover: cannot show ${address} (${String(error)})`);
-        setLook({ kind: 'failed' });
-      },
-    );
+    // Each cover starts in a task of its own: a list that shows many rows at once is not held up by them.
+    const start = setTimeout(() => {
+      loadCover(source, leaving.signal).then(
+        (blob) => {
+          if (!shown) return;
+          objectUrl = URL.createObjectURL(blob);
+          setLook({ kind: 'shown', url: objectUrl });
+        },
+        (error: unknown) => {
+          if (!shown) return;
+          console.log(`cover: cannot show ${address} (${String(error)})`);
+          setLook({ kind: 'failed' });
+        },
+      );
+    }, 0);
     return () => {
       shown = false;
+      clearTimeout(start);
       leaving.abort();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
@@ -65,13 +70,16 @@ export function BookCover({ source, alt }: { source: CoverSource; alt: string })
         <img
           src={look.url}
           alt={alt}
+          lang={languageOf(alt)}
           style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
         />
       )}
       {look.kind === 'loading' && wanted && source.kind === 'network' && (
         <CircularProgress data-testid="book-cover.loading" size={16} thickness={spinnerThickness} />
       )}
-      {look.kind === 'failed' && <BrokenImageOutlined sx={{ color: colors.grey[400] }} aria-label={alt} />}
+      {look.kind === 'failed' && (
+        <BrokenImageOutlined sx={{ color: colors.grey[400] }} aria-label={alt} lang={languageOf(alt)} />
+      )}
     </Box>
   );
 }

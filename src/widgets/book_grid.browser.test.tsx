@@ -191,7 +191,7 @@ describe('many books in the library and in search', () => {
     await expect.poll(() => cells(screen).at(-1)?.title).toBe(installedTitles.at(-1));
     const last = screen.getByTestId('book-card').filter({ hasText: installedTitles.at(-1) ?? '' });
     await expect
-      .element(last.getByRole('button', { name: `Delete, ${installedTitles.at(-1)}` }))
+      .element(last.getByRole('button', { name: `Delete ${installedTitles.at(-1)}` }))
       .toBeVisible();
   });
 

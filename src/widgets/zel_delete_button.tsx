@@ -1,20 +1,22 @@
 import { Delete as DeleteIcon } from '@mui/icons-material';
 import { colors, IconButton } from '@mui/material';
-import { bookAccessibleName, mainActionMinHeight } from './book_accessible_name';
+import { mainActionMinHeight, useBookNamed } from './book_accessible_name';
 
 export interface ZelDeleteButtonProps {
   /** Run on a tap. */
   readonly onPressed?: (() => void) | undefined;
-  /** The title of the book the button removes, told to assistive technology after "Delete". */
-  readonly bookTitle?: string | undefined;
+  /** The element that shows the title of the book this control acts on; the title follows the label in its name. */
+  readonly bookTitleId?: string | undefined;
 }
 
 /** Removes an installed book: the waste-bin icon in grey. */
-export function ZelDeleteButton({ onPressed, bookTitle }: ZelDeleteButtonProps) {
+export function ZelDeleteButton({ onPressed, bookTitleId }: ZelDeleteButtonProps) {
+  const named = useBookNamed(bookTitleId);
   return (
     <IconButton
       data-testid="book.delete"
-      aria-label={bookAccessibleName('Delete', bookTitle)}
+      aria-label="Delete"
+      {...named}
       disabled={!onPressed}
       onClick={() => onPressed?.()}
       sx={{

@@ -1,14 +1,14 @@
 import { Button } from '@mui/material';
 import { appPinkColor } from '../settings';
-import { bookAccessibleName, mainActionMinHeight } from './book_accessible_name';
+import { mainActionMinHeight, useBookNamed } from './book_accessible_name';
 
 export interface ZelDownloadButtonProps {
   /** Run on a tap; without it the button is disabled. */
   readonly onPressed?: (() => void) | undefined;
   /** Whole percentage of the running download; 0 when none runs. Shown as it is, never clamped. */
   readonly percent: number;
-  /** The title of the book the button acts on, told to assistive technology after the visible label. */
-  readonly bookTitle?: string | undefined;
+  /** The element that shows the title of the book this control acts on; the title follows the label in its name. */
+  readonly bookTitleId?: string | undefined;
 }
 
 /** "Download" until a download has progressed, then "Downloading <percent>%". */
@@ -17,12 +17,14 @@ export function downloadButtonLabel(percent: number): string {
 }
 
 /** Starts a download and shows its running percentage. */
-export function ZelDownloadButton({ onPressed, percent, bookTitle }: ZelDownloadButtonProps) {
+export function ZelDownloadButton({ onPressed, percent, bookTitleId }: ZelDownloadButtonProps) {
   const label = downloadButtonLabel(percent);
+  const named = useBookNamed(bookTitleId);
   return (
     <Button
       data-testid="book.download"
-      aria-label={bookAccessibleName(label, bookTitle)}
+      aria-label={label}
+      {...named}
       variant="outlined"
       disabled={!onPressed}
       onClick={() => onPressed?.()}

@@ -1,7 +1,7 @@
 import { Box, Button } from '@mui/material';
 import { appPinkColor } from '../settings';
 import { appLogoUrl } from './app_logo';
-import { bookAccessibleName, mainActionMinHeight } from './book_accessible_name';
+import { mainActionMinHeight, useBookNamed } from './book_accessible_name';
 import { ScaleDown } from './scale_down';
 
 export interface ZelReadButtonProps {
@@ -9,17 +9,19 @@ export interface ZelReadButtonProps {
   readonly onPressed?: (() => void) | undefined;
   /** Only true shows the second line "Update available". */
   readonly updateAvailable?: boolean | undefined;
-  /** The title of the book the button opens, told to assistive technology after the visible label. */
-  readonly bookTitle?: string | undefined;
+  /** The element that shows the title of the book this control acts on; the title follows the label in its name. */
+  readonly bookTitleId?: string | undefined;
 }
 
 /** Opens an installed book: the logo and "Read", with "Update available" below when an update waits. */
-export function ZelReadButton({ onPressed, updateAvailable, bookTitle }: ZelReadButtonProps) {
+export function ZelReadButton({ onPressed, updateAvailable, bookTitleId }: ZelReadButtonProps) {
   const label = updateAvailable === true ? 'Read, Update available' : 'Read';
+  const named = useBookNamed(bookTitleId);
   return (
     <Button
       data-testid="book.read"
-      aria-label={bookAccessibleName(label, bookTitle)}
+      aria-label={label}
+      {...named}
       variant="contained"
       disableElevation
       disabled={!onPressed}

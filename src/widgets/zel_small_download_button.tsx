@@ -1,5 +1,5 @@
 import { appPinkColor } from '../settings';
-import { bookAccessibleName } from './book_accessible_name';
+import { useBookNamed } from './book_accessible_name';
 import { TextAction } from './text_action';
 
 export interface ZelSmallDownloadButtonProps {
@@ -7,8 +7,8 @@ export interface ZelSmallDownloadButtonProps {
   readonly onTap?: (() => void) | undefined;
   /** Whole percentage of the running download; 0 when none runs. Shown as it is, never clamped. */
   readonly percent: number;
-  /** The title of the book the label stands for, told to assistive technology after the visible text. */
-  readonly bookTitle?: string | undefined;
+  /** The element that shows the title of the book this control acts on; the title follows the label in its name. */
+  readonly bookTitleId?: string | undefined;
 }
 
 /** "Available for download" until a download has progressed, then "Downloading ... <percent>%". */
@@ -17,14 +17,14 @@ export function smallDownloadLabel(percent: number): string {
 }
 
 /** The list row's download label, in the accent colour. */
-export function ZelSmallDownloadButton({ onTap, percent, bookTitle }: ZelSmallDownloadButtonProps) {
+export function ZelSmallDownloadButton({ onTap, percent, bookTitleId }: ZelSmallDownloadButtonProps) {
   const text = smallDownloadLabel(percent);
   return (
     <TextAction
       testId="book.small-download"
       colour={appPinkColor}
       onTap={onTap}
-      label={bookAccessibleName(text, bookTitle)}
+      named={useBookNamed(bookTitleId)}
     >
       {text}
     </TextAction>

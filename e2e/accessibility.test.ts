@@ -1,0 +1,142 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { openPhonePage, serveAppForJourneys } from './app_browser';
+
+const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
+const journey = serveAppForJourneys(
+  [
+    { prefix: '/kobaluread', folder: join(fixtures, 'library') },
+    { prefix: '/apps/kobaluread', folder: join(fixtures, 'publisher_site') },
+  ],
+  ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+);
+
+const foxTitle = 'The Singing Fox';
+const owlTitle = 'นกฮูกร้องเพลง';
+
+/** The buttons of the accessibility tree as a screen reader gets it (hidden and inert parts left out). */
+async function buttonNames(page: Page): Promise<string[]> {
+  const tree = await page.locator('body').ariaSnapshot();
+  return (
+    tree
+      .split('\n')
+      // A name with a colon comes quoted as a whole: - 'button "Answer 1: 42"': "42".
+      .map((line) => /^\s*- '?button(?: "((?:[^"\\]|\\.)*)")?/.exec(line))
+      .filter((match): match is RegExpExecArray => match !== null)
+      .map((match) => match[1] ?? '')
+  );
+}
+
+/** Texts (and names, hints, alternatives) in Thai script that are not marked as Thai, with where they stand. */
+function unmarkedThai(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const thai = /[\u0E00-\u0E7F]/;
+    const unmarked: string[] = [];
+    const langOf = (element: Element | null) => element?.closest('[lang]')?.getAttribute('lang') ?? '';
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (thai.test(node.textContent ?? '') && langOf(node.parentElement) !== 'th') {
+        unmarked.push(`text "${node.textContent}" in <${node.parentElement?.tagName.toLowerCase()}>`);
+      }
+    }
+    for (const element of document.body.querySelectorAll('*')) {
+      for (const attribute of ['aria-label', 'placeholder', 'alt', 'title']) {
+        const value = element.getAttribute(attribute);
+        if (value && thai.test(value) && langOf(element) !== 'th') unmarked.push(`${attribute} "${value}"`);
+      }
+    }
+    return unmarked;
+  });
+}
+
+/** Every button has a name of its own, Thai texts are marked, and the tab bar tells the selected tab. */
+async function expectAccessible(page: Page, where: string, selectedTab?: string): Promise<string[]> {
+  const names = await buttonNames(page);
+  expect(names.length, where).toBeGreaterThan(0);
+  expect(
+    names.filter((name) => name === ''),
+    `${where}: buttons without a name`,
+  ).toEqual([]);
+  expect(
+    names.filter((name, index) => names.indexOf(name) !== index),
+    `${where}: names given twice`,
+  ).toEqual([]);
+  expect(await unmarkedThai(page), `${where}: Thai not marked`).toEqual([]);
+  const nested = await page.locator('button button, [role="button"] button, button [role="button"]').count();
+  expect(nested, `${where}: buttons inside buttons`).toBe(0);
+  if (selectedTab) {
+    const current = page.getByRole('navigation', { name: 'Tabs' }).locator('[aria-current="page"]');
+    expect(await current.count(), `${where}: selected tabs`).toBe(1);
+    expect(await current.textContent(), where).toBe(selectedTab);
+  }
+  return names;
+}
+
+it('gives every button of every screen its own name, marks Thai texts and tells the selected tab', async () => {
+  const { page, context, errors } = await openPhonePage(journey.browser, `${journey.origin}/`);
+  await expect.poll(() => page.getByTestId('book-card').count()).toBe(2);
+  let names = await expectAccessible(page, 'home', 'Home');
+  expect(names).toEqual(expect.arrayContaining([`Download ${foxTitle}`, `Download ${owlTitle}`]));
+
+  // Two books installed: two "Read" buttons, each with its book's title.
+  for (const title of [foxTitle, owlTitle]) {
+    await page.getByRole('button', { name: `Download ${title}` }).tap();
+    await expect
+      .poll(() => page.getByRole('button', { name: `Read ${title}` }).count(), { timeout: 15_000 })
+      .toBe(1);
+  }
+  await expectAccessible(page, 'home with two installed books', 'Home');
+  const read = await page.getByRole('button', { name: `Read ${foxTitle}` }).boundingBox();
+  expect(read?.height).toBeGreaterThanOrEqual(44);
+
+  await page.getByTestId('main.tab.library').tap();
+  await expect.poll(() => page.getByRole('button', { name: `Delete ${owlTitle}` }).count()).toBe(1);
+  names = await expectAccessible(page, 'library', 'Library');
+  expect(names).toEqual(expect.arrayContaining([`Delete ${foxTitle}`, `Read ${owlTitle}`]));
+  await page.getByRole('button', { name: `Delete ${foxTitle}` }).tap();
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+  await expectAccessible(page, 'delete dialog');
+  await page.getByRole('button', { name: 'CANCEL' }).tap();
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+  await page.getByTestId('main.tab.search').tap();
+  await expect.poll(() => page.getByText('ไม่พบหนังสือที่ค้นหา').isVisible()).toBe(true);
+  await expectAccessible(page, 'empty search', 'Search');
+  await page.getByTestId('search.field').tap();
+  await page.keyboard.type('o');
+  await expect.poll(() => page.getByTestId('book-row').count()).toBe(1);
+  names = await expectAccessible(page, 'search results', 'Search');
+  expect(names).toEqual(expect.arrayContaining([foxTitle, `Downloaded ${foxTitle}`]));
+
+  await page.getByTestId('main.tab.info').tap();
+  await expect.poll(() => page.getByTestId('info.gate').count()).toBe(1);
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="info.gate"]') !== null))
+    .toBe(true);
+  names = await expectAccessible(page, 'parental gate');
+  expect(names.filter((name) => /^Answer \d+: \d+$/.test(name))).toHaveLength(12);
+  const question = (await page.getByTestId('info.question').textContent()) ?? '';
+  const [a, b] = question.split(' * ').map((part) => Number.parseInt(part, 10));
+  const answers = await page.locator('[data-testid^="info.answer."]').allTextContents();
+  await page.getByTestId(`info.answer.${answers.map(Number).indexOf((a ?? 0) * (b ?? 0))}`).tap();
+  await expect.poll(() => page.getByTestId('info.toolbar').count()).toBe(1);
+  names = await expectAccessible(page, 'information', 'Info');
+  expect(names).toEqual(expect.arrayContaining(['Back', 'Reload', 'Forward', 'Open in browser']));
+
+  // The reading screen with its dialogs: the warning, then the language choice.
+  await page.getByTestId('main.tab.library').tap();
+  await page.getByRole('button', { name: `Read ${owlTitle}` }).tap();
+  await expect.poll(() => page.getByTestId('ar.warning').count(), { timeout: 15_000 }).toBe(1);
+  await expectAccessible(page, 'reading: warning');
+  await page.getByTestId('ar.warning.accept').tap();
+  await expect.poll(() => page.getByTestId('ar.warning').count()).toBe(0);
+  await expect.poll(() => page.getByTestId('ar.language').count()).toBe(1);
+  names = await expectAccessible(page, 'reading');
+  expect(names.some((name) => name.startsWith('Language'))).toBe(true);
+  await page.getByTestId('ar.language').tap();
+  await expect.poll(() => page.getByTestId('ar.language-dialog').count()).toBe(1);
+  await expectAccessible(page, 'reading: language choice');
+  expect(errors).toEqual([]);
+  await context.close();
+});
