@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
 import { beforeAll, expect, it } from 'vitest';
-import type { OpenCv } from '../../src/engine/orb_features';
+import { kTargetOrb, type OpenCv } from '../../src/engine/orb_features';
 import type { TargetFeatures } from '../../src/engine/target_file';
 import { Raster } from '../demo/raster';
 import { loadOpenCv } from '../opencv_node';
@@ -11,9 +11,9 @@ beforeAll(async () => {
   cv = await loadOpenCv();
 }, 60_000);
 
-/** A 400 × 600 page whose 700 features all lie in its top half, the bottom half plain. */
+/** A 400 × 600 page whose full budget of features all lie in its top half, the bottom half plain. */
 function topHeavy(): TargetFeatures {
-  const count = 700;
+  const count = kTargetOrb.features;
   const keypoints = new Float32Array(count * 4);
   for (let i = 0; i < count; i++) {
     keypoints[i * 4] = (i * 37) % 400;

@@ -321,7 +321,8 @@ describe('publisher check with the recognition engine', () => {
       {
         file: 'plain/p2.etd',
         message: expect.stringMatching(
-          /^page not recognisable: too plain: only \d+ features \(needs 200\); add detail or contrast$/,
+          // Too few features, or too few views recognised: the tilted views give it features along its outline.
+          /^page not recognisable: too plain: (only \d+ features \(needs 200\)|recognised in \d+ of \d+ synthetic camera views \(needs \d+\)); add detail or contrast$/,
         ),
       },
     ]);
