@@ -40,7 +40,11 @@ export interface RecogniserOptions {
    * count towards ranking the pages or the inlier share.
    */
   readonly looseRatio: number;
-  /** A page verified with at least this many inliers is accepted without waiting for a second frame. */
+  /**
+   * A page verified with at least this many inliers among its distinctive matches is accepted without waiting
+   * for a second frame. Guided matches do not count: they are not distinctive, and a chance fit of a few
+   * matches can gather dozens of them over a repeated motif or a plain page's edges.
+   */
   readonly acceptAtInliers: number;
   /**
    * Of two pages verified over the same place in a frame, the stronger is kept only with this many times the
@@ -196,6 +200,8 @@ interface Track {
 
 interface Verified extends Fit {
   readonly target: number;
+  /** Inliers of the fit on the matches that passed the ratio test, before guided matching added any. */
+  readonly distinctInliers: number;
 }
 
 /** Page features a proof looks at, at most. */
@@ -433,6 +439,7 @@ export class Recogniser {
         keypoints[i] = k;
       }
       let fit = this.fitPage(candidate.target, { targetPoints, framePoints, keypoints }, o.ransacIterations);
+      const distinctInliers = fit?.inliers ?? 0;
       if (fit && o.guidedSeedInliers > 0 && fit.inliers >= o.guidedSeedInliers) {
         const guided = this.guidedPoints(candidate.target, fit.homography, frame);
         const refit =
@@ -443,7 +450,7 @@ export class Recogniser {
       }
       fitted.set(candidate.target, fit ? fit.inliers : null);
       if (!fit || fit.inliers < o.minInliers || fit.inliers < o.minInlierRatio * candidate.strong) continue;
-      verified.push({ target: candidate.target, ...fit });
+      verified.push({ target: candidate.target, distinctInliers, ...fit });
     }
     const shown = this.onepagePerPlace(verified);
     if (o.trace) this.trace = this.traceOf(frame.keypoints, matches, perTarget, candidates, fitted, shown);
@@ -462,7 +469,7 @@ export class Recogniser {
       const earlier = this.lastVerified.get(page.target);
       this.lastVerified.set(page.target, frameNumber);
       if (
-        page.inliers >= o.acceptAtInliers ||
+        page.distinctInliers >= o.acceptAtInliers ||
         (earlier !== undefined && frameNumber - earlier <= o.agreementFrames)
       ) {
         this.tracks.push({
