@@ -40,9 +40,12 @@ export default mergeConfig(
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'],
             globalSetup: ['test/fixture_library_setup.ts', 'test/publisher_site_setup.ts'],
+            // Files run side by side, each in a browser context of its own (its own private file system, storage,
+            // locks and channels); each asks the fixture server for the library under a client name of its own,
+            // so faults it sets reach only it (test/fixture_client.ts), and each test gets a platform of its own
+            // (test/browser_test_platform.ts).
             // Every test file runs on the same origin, so they share one private file system and the fixture server's
             // faults: one file at a time.
-            fileParallelism: false,
             testTimeout: 40_000,
             browser: {
               enabled: true,

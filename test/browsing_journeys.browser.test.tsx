@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { control, installBook, listRequests, origin, startApp } from './browsing_app';
+import { installBook, listRequests, startApp } from './browsing_app';
+import { control, fixtureLibraryUrl } from './fixture_client';
 
 // Runs in file order: the first journey needs the page's first catalogue refresh.
 
@@ -195,7 +196,7 @@ describe('a book card on the way from the server to the library', () => {
     const dialog = screen.getByTestId('book-card.error-dialog');
     await expect.element(dialog).toBeVisible();
     expect(dialog.getByTestId('dialog.message').element().textContent).toBe(
-      `Error while downloading book's content.\n\nRequest to ${origin}/fox/fox_2.etd failed with status 404: Not Found.`,
+      `Error while downloading book's content.\n\nRequest to ${fixtureLibraryUrl}/fox/fox_2.etd failed with status 404: Not Found.`,
     );
     await expect.element(dialog.getByText('Error', { exact: true })).toBeVisible();
     expect(dialog.element().querySelector('[data-testid="ErrorOutlineOutlinedIcon"]')).not.toBeNull();

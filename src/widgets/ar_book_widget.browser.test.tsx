@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { installBrowserTestPlatform } from '../../test/browser_test_platform';
-import { control, installBook, origin } from '../../test/browsing_app';
+import { installBook } from '../../test/browsing_app';
+import { control, fixtureLibraryUrl } from '../../test/fixture_client';
 import { inApp, recordingNavigator } from '../../test/view_harness';
 import { ArBook } from '../models/ar_book';
 import { booksSubject } from '../models/book_catalogue';
@@ -15,7 +16,7 @@ let files: FileStore;
 beforeEach(async () => {
   await control({});
   files = (await installBrowserTestPlatform()).files;
-  setServerUrl(origin);
+  setServerUrl(fixtureLibraryUrl);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RenderResult, render } from 'vitest-browser-react';
 import { installBrowserTestPlatform } from '../../test/browser_test_platform';
-import { control } from '../../test/browsing_app';
+import { control, fixtureLibraryUrl } from '../../test/fixture_client';
 import { inApp } from '../../test/view_harness';
 import { ArBook } from '../models/ar_book';
 import { booksSubject, fetchBooks } from '../models/book_catalogue';
@@ -10,8 +10,6 @@ import { LibraryScreen } from '../screens/library_screen';
 import { SearchScreen } from '../screens/search_screen';
 import { setServerUrl } from '../settings';
 import { downloadPercent } from './download_percent';
-
-const origin = inject('fixtureOrigin');
 
 /** Online records with their own titles and cover addresses (the server has no such covers). */
 const manyBooks = (count: number) =>
@@ -23,7 +21,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   await control({});
   await installBrowserTestPlatform();
-  setServerUrl(origin);
+  setServerUrl(fixtureLibraryUrl);
 });
 
 afterEach(() => vi.restoreAllMocks());
