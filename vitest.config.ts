@@ -66,10 +66,11 @@ export default mergeConfig(
             name: 'e2e',
             environment: 'node',
             include: ['e2e/**/*.test.ts'],
+            // Journeys run side by side: each starts a Chromium with a profile of its own and serves on port 0;
+            // what they share (the build, the demo library) is made once, before any of them starts.
             globalSetup: ['e2e/global_setup.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
-            fileParallelism: false,
           },
         },
       ],
