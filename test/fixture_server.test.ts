@@ -49,4 +49,22 @@ describe('the fixture server shared by test files side by side', () => {
     await control(first, { path: '/fox/book.json', fault: null });
     expect(await answers([first, second, server.origin])).toEqual([served, served, served]);
   });
+
+  it.each([
+    ['lifted', null, 200],
+    ['replaced by a status', { kind: 'status', status: 503 } as const, 503],
+  ])(
+    'holds an answer back until its hold is %s, then answers as the path then says',
+    async (_, next, status) => {
+      const client = clientUrl(server.origin, 'holding');
+      await control(client, { path: '/fox/book.json', fault: { kind: 'hold' } });
+      const answer = fetch(`${client}/fox/book.json`).then((response) => response.status);
+      const unanswered = new Promise((resolve) => setTimeout(() => resolve('unanswered'), 300));
+      await control(client, { path: '/list.json', fault: { kind: 'status', status: 500 } });
+      expect(await Promise.race([answer, unanswered])).toBe('unanswered');
+      await control(client, { path: '/fox/book.json', fault: next });
+      expect(await answer).toBe(status);
+      await control(client, {});
+    },
+  );
 });

@@ -8,6 +8,11 @@ import { clientPath, type FaultCommand, faultControlPath } from './fault_control
 export type Fault =
   | { kind: 'status'; status: number; reason?: string; body?: string }
   | { kind: 'hang' }
+  /**
+   * Holds the answer back until the fault is lifted or replaced, then answers as the path's fault then says: a
+   * test sees the state while it waits for as long as it looks, however busy the machine.
+   */
+  | { kind: 'hold' }
   | { kind: 'drop' }
   | { kind: 'truncate'; bytes: number }
   /** Answers and sends the first bytes of the body, then nothing more, keeping the connection open. */
@@ -33,6 +38,8 @@ export class FixtureServer {
   /** Faults by client name ("" for requests outside /client/), then by path. */
   private readonly faults = new Map<string, Map<string, Fault>>();
   private readonly sockets = new Set<Socket>();
+  /** Requests held back by a "hold" fault, each called when its client's faults change. */
+  private readonly held = new Set<() => void>();
   private server: Server | undefined;
   private port = 0;
 
@@ -66,10 +73,31 @@ export class FixtureServer {
     this.faults.set(client, faults);
     if (fault) faults.set(path, fault);
     else faults.delete(path);
+    this.recheckHeld();
   }
 
   clearFaults(client = ''): void {
     this.faults.delete(client);
+    this.recheckHeld();
+  }
+
+  private recheckHeld(): void {
+    for (const recheck of [...this.held]) recheck();
+  }
+
+  /** The path's fault once it is no longer "hold". */
+  private async faultAfterHold(client: string, path: string): Promise<Fault | undefined> {
+    const current = () => this.faults.get(client)?.get(path);
+    while (current()?.kind === 'hold') {
+      await new Promise<void>((resolve) => {
+        const recheck = () => {
+          this.held.delete(recheck);
+          resolve();
+        };
+        this.held.add(recheck);
+      });
+    }
+    return current();
   }
 
   /** Requests whose decoded path starts with the prefix, in arrival order. */
@@ -99,7 +127,7 @@ export class FixtureServer {
     response.on('close', () => {
       if (!response.writableFinished) this.abandoned.push(path);
     });
-    const fault = this.faults.get(client)?.get(path);
+    const fault = await this.faultAfterHold(client, path);
     if (fault?.kind === 'hang') return;
     if (fault?.kind === 'drop') {
       request.socket.destroy();
