@@ -1,18 +1,21 @@
 import { fork } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ArBook } from '../src/models/ar_book';
 import { installPlatform } from '../src/platform/common/platform';
+import type { NodeFileStore } from '../src/platform/node/node_file_store';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { serverUrl, setServerUrl } from '../src/settings';
 import { type Manifest, writeServerBook } from '../test/book_library';
+import { median, reportResult } from './bench_report';
 
 // download() against a plain loop that fetches and writes the same files one after another, in the same
 // process, on the same store; memory is the resident set sampled every few milliseconds, above the resident
 // set measured before the first round (after a full collection when run with --expose-gc). The server runs
-// in a child process, so its copies of the files do not count.
+// in a child process, so its copies of the files do not count. After every round, outside the timing, the
+// files on the store are compared byte for byte with the served ones.
 
 const rounds = 11;
 const sampleMs = 2;
@@ -43,11 +46,6 @@ function sizeOf(name: string): number {
   return 400_000 + ((index * 37 + name.length * 11) % 40) * 15_000;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 async function startServer(library: string): Promise<{ origin: string; stop(): void }> {
   const child = fork(fileURLToPath(new URL('./serve_library.ts', import.meta.url)), [library], {
     execArgv: ['--import', 'tsx'],
@@ -58,6 +56,60 @@ async function startServer(library: string): Promise<{ origin: string; stop(): v
     child.once('exit', (code) => reject(new Error(`bench: the server process ended (${code})`)));
   });
   return { origin, stop: () => child.disconnect() };
+}
+
+const chunkBytes = 64 * 1024;
+const chunks = [Buffer.alloc(chunkBytes), Buffer.alloc(chunkBytes)] as const;
+
+/** Compares two files through two small buffers, so that checking adds next to nothing to the resident set. */
+async function sameBytes(path: string, otherPath: string): Promise<boolean> {
+  const [one, other] = await Promise.all([open(path), open(otherPath)]);
+  try {
+    const [oneSize, otherSize] = await Promise.all([one.stat(), other.stat()]);
+    if (oneSize.size !== otherSize.size) return false;
+    for (let position = 0; position < oneSize.size; position += chunkBytes) {
+      const [a, b] = await Promise.all([
+        one.read(chunks[0], 0, chunkBytes, position),
+        other.read(chunks[1], 0, chunkBytes, position),
+      ]);
+      if (
+        a.bytesRead !== b.bytesRead ||
+        !chunks[0].subarray(0, a.bytesRead).equals(chunks[1].subarray(0, b.bytesRead))
+      )
+        return false;
+    }
+    return true;
+  } finally {
+    await Promise.all([one.close(), other.close()]);
+  }
+}
+
+/** The installed manifest is the served one with the book's size added. */
+async function sameManifestWithSize(stored: string, served: string): Promise<boolean> {
+  const { size, ...rest } = JSON.parse(await readFile(stored, 'utf8')) as Record<string, unknown>;
+  const original = JSON.parse(await readFile(served, 'utf8')) as unknown;
+  return typeof size === 'string' && JSON.stringify(rest) === JSON.stringify(original);
+}
+
+/** Fails unless the store folder holds exactly the served files, each with the served bytes. */
+async function checkStored(
+  files: NodeFileStore,
+  folder: string,
+  served: string,
+  names: readonly string[],
+  sameManifest: (stored: string, served: string) => Promise<boolean>,
+): Promise<void> {
+  const stored = (await files.list(folder)).map((entry) => entry.name).sort();
+  const expected = ['book.json', ...names].sort();
+  if (stored.join('\n') !== expected.join('\n')) {
+    throw new Error(`bench: ${folder} holds ${stored.length} files, ${expected.length} were served`);
+  }
+  for (const name of expected) {
+    const compare = name === 'book.json' ? sameManifest : sameBytes;
+    if (!(await compare(files.realPath(`${folder}/${name}`), join(served, name)))) {
+      throw new Error(`bench: ${folder}/${name} differs from the served file`);
+    }
+  }
 }
 
 interface Run {
@@ -99,25 +151,32 @@ async function main(): Promise<void> {
 
     const book = ArBook.fromJson({ cover: manifest.cover, path: 'bench', title: manifest.title, size: '' });
     const plainFolder = '/plain';
+    const served = join(library, 'bench');
+    const gc = (globalThis as { gc?: () => void }).gc;
     const runDownload = async () => {
       if (await platform.files.exists('/books/bench')) await platform.files.delete('/books/bench');
-      return measured(() => book.download());
+      const run = await measured(() => book.download());
+      await checkStored(platform.files, '/books/bench', served, unique, sameManifestWithSize);
+      gc?.();
+      return run;
     };
     const runPlain = async () => {
       if (await platform.files.exists(plainFolder)) await platform.files.delete(plainFolder);
-      return measured(async () => {
+      const run = await measured(async () => {
         await platform.files.mkdir(plainFolder);
         for (const name of ['book.json', ...unique]) {
           const body = await platform.http.readBytes(encodeURI(`${serverUrl}/bench/${name}`));
           await platform.files.writeFile(`${plainFolder}/${name}`, body);
         }
       });
+      await checkStored(platform.files, plainFolder, served, unique, sameBytes);
+      gc?.();
+      return run;
     };
 
-    const gc = (globalThis as { gc?: () => void }).gc;
     gc?.();
     const baseline = process.memoryUsage.rss();
-    // The first round of each warms up and is left out of the times, not out of the memory peaks.
+    // The first round of each warms up and is left out of the times and the memory peaks.
     const downloads: Run[] = [];
     const plains: Run[] = [];
     for (let round = 0; round <= rounds; round++) {
@@ -132,14 +191,15 @@ async function main(): Promise<void> {
     }
     console.log = log;
 
-    const timed = (runs: Run[]) => runs.slice(1).map((run) => run.ms);
+    const measuredRounds = (runs: Run[]) => runs.slice(1);
+    const timed = (runs: Run[]) => measuredRounds(runs).map((run) => run.ms);
     const above = (runs: Run[]) => runs.map((run) => (run.peakRss - baseline) / mb);
     const downloadMs = median(timed(downloads));
     const plainMs = median(timed(plains));
     // Each round's pair ran back to back, so its ratio cancels the disk's slow and fast spells.
     const pairRatios = timed(downloads).map((ms, index) => ms / (timed(plains)[index] ?? Number.NaN));
     const ratio = median(pairRatios);
-    const peakDownload = Math.max(...above(downloads));
+    const peakDownload = Math.max(...above(measuredRounds(downloads)));
     const maxRss = (process.resourceUsage().maxRSS * 1024 - baseline) / mb;
     const figures = (values: number[], digits: number) =>
       values.map((value) => value.toFixed(digits)).join(', ');
@@ -147,16 +207,28 @@ async function main(): Promise<void> {
     console.log(`bytes: ${(totalBytes / mb).toFixed(2)} MB, largest file ${(largest / mb).toFixed(2)} MB`);
     console.log(`gc before baseline: ${gc ? 'yes' : 'no (run with --expose-gc for a steadier baseline)'}`);
     console.log(`baseline rss: ${(baseline / mb).toFixed(1)} MB`);
+    console.log(
+      `every round's files compared byte for byte with the served ones: ${downloads.length} downloads, ${plains.length} plain loops`,
+    );
     console.log(`download() ms: ${figures(timed(downloads), 0)}; median ${downloadMs.toFixed(0)}`);
     console.log(`plain loop ms: ${figures(timed(plains), 0)}; median ${plainMs.toFixed(0)}`);
     console.log(
       `ratio per round: ${figures(pairRatios, 3)}; ratio of medians ${(downloadMs / plainMs).toFixed(3)}`,
     );
-    console.log(`download() peak rss above baseline per round, MB: ${figures(above(downloads), 1)}`);
-    console.log(`plain loop peak rss above baseline per round, MB: ${figures(above(plains), 1)}`);
-    console.log(`process max rss above baseline (all rounds): ${maxRss.toFixed(1)} MB`);
     console.log(
-      `RESULT download ratio=${ratio.toFixed(3)} peak_mb=${peakDownload.toFixed(1)} largest_mb=${(largest / mb).toFixed(2)}`,
+      `download() peak rss above baseline, warm-up round then ${rounds} measured rounds, MB: ${figures(above(downloads), 1)}`,
+    );
+    console.log(`plain loop peak rss above baseline, same rounds, MB: ${figures(above(plains), 1)}`);
+    console.log(`process max rss above baseline (all rounds, warm-up included): ${maxRss.toFixed(1)} MB`);
+    const largestMb = largest / mb;
+    reportResult(
+      'download',
+      { ratio: ratio.toFixed(3), peak_mb: peakDownload.toFixed(1), largest_mb: largestMb.toFixed(2) },
+      [
+        { key: 'ratio', atMost: 1.15 },
+        // Below the largest file plus 64 MB.
+        { key: 'peak_mb', atMost: Number((largestMb + 64).toFixed(1)) },
+      ],
     );
   } finally {
     server.stop();

@@ -17,8 +17,11 @@ export const kPhoneNetwork = {
 } as const;
 
 const cgroupCpuRoot = '/sys/fs/cgroup/cpu';
-/** Threads of a renderer that run worker code (dedicated workers) and its background work (compilation). */
-const workerThreadNames = /^(DedicatedWorker|ThreadPool)/;
+/**
+ * Threads of a renderer that run worker code (dedicated and service workers) and its background work
+ * (compilation, image decoding). A service worker's thread is named "ServiceWorker thread".
+ */
+const workerThreadNames = /^(DedicatedWorker|ServiceWorker|ThreadPool)/;
 
 function readText(path: string): string | null {
   try {

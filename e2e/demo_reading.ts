@@ -50,7 +50,13 @@ export async function filmedDemoPage(): Promise<FilmedDemoPage> {
 export async function downloadAndRead(page: Page, filmed: FilmedDemoPage): Promise<void> {
   const card = page.getByTestId('book-card').filter({ hasText: filmed.title });
   await card.getByTestId('book.download').tap();
-  await card.getByTestId('book.read').tap({ timeout: 30_000 });
+  await card.getByTestId('book.read').waitFor({ timeout: 30_000 });
+  await read(page, filmed);
+}
+
+/** Opens the installed filmed book from the home screen, reads it until a line of its lyric shows, and goes back. */
+export async function read(page: Page, filmed: FilmedDemoPage): Promise<void> {
+  await page.getByTestId('book-card').filter({ hasText: filmed.title }).getByTestId('book.read').tap();
   await page.getByTestId('ar.warning.accept').tap({ timeout: 10_000 });
   await expect
     .poll(

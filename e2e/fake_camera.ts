@@ -32,8 +32,12 @@ export function fakeCameraFlags(video: string): string[] {
   ];
 }
 
-/** Encodes PNG frames as a short looping camera video, 4:2:0 y4m at 10 frames a second, as Chromium reads it. */
-export async function writeCameraVideo(file: string, frames: readonly Uint8Array[]): Promise<void> {
+/** Encodes PNG frames as a short looping camera video, 4:2:0 y4m (10 frames a second unless told), as Chromium reads it. */
+export async function writeCameraVideo(
+  file: string,
+  frames: readonly Uint8Array[],
+  framesPerSecond = 10,
+): Promise<void> {
   await mkdir(dirname(file), { recursive: true });
   const folder = await mkdtemp(`${file}.frames-`);
   try {
@@ -45,7 +49,7 @@ export async function writeCameraVideo(file: string, frames: readonly Uint8Array
       'error',
       '-y',
       '-framerate',
-      '10',
+      String(framesPerSecond),
       '-i',
       join(folder, 'f%d.png'),
       '-pix_fmt',

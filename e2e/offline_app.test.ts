@@ -33,23 +33,23 @@ it('is installable: a manifest with its name, portrait, the accent colour and ic
 it('caches the shell and every built asset, then opens with no network', async () => {
   const { page, context, errors } = await openPhonePage(journey.browser, `${journey.origin}/`);
   await expect.poll(() => page.getByTestId('main.screen').isVisible()).toBe(true);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  const cached = await page.evaluate(async () => {
-    const urls: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-    }
-    return urls;
-  });
+  const cached = () =>
+    page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
   const built = (await readdir(e2eDistFolder, { recursive: true, withFileTypes: true }))
     .filter((entry) => entry.isFile() && !/\.map$|^index\.html$|^sw\.js$/.test(entry.name))
     .map((entry) => `/${relative(e2eDistFolder, join(entry.parentPath, entry.name))}`);
   expect(built).toContain('/manifest.webmanifest');
-  expect(cached).toEqual(expect.arrayContaining(['/', ...built]));
+  // The first screen's files at once, the rest once the first screen has settled.
+  await expect.poll(cached, { timeout: 20_000 }).toEqual(expect.arrayContaining(['/', ...built]));
   // The recognition code, which the reading screen's worker loads by its asset address.
-  expect(cached).toContainEqual(expect.stringMatching(/^\/assets\/opencv-[\w-]+\.js$/));
+  expect(await cached()).toContainEqual(expect.stringMatching(/^\/assets\/opencv-[\w-]+\.js$/));
 
   await context.setOffline(true);
   await page.reload();

@@ -1,129 +1,295 @@
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { extractTargetFeatures } from '../src/engine/orb_features';
-import { encodeTargetFile } from '../src/engine/target_file';
-import { loadOpenCv } from '../tools/opencv_node';
-import { encodePng, renderPageArt } from '../tools/page_art';
-import { renderScene, renderView } from '../tools/view_set';
-import { launchChromium, openPhonePage, serveApp } from './app_browser';
-import { fakeCameraFlags, straightView, writeCameraVideo } from './fake_camera';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, recordErrors, serveApp } from './app_browser';
+import { fakeCameraFlags } from './fake_camera';
+import { type LarkLibrary, larkTitle, writeLarkLibrary } from './reading_library';
+import {
+  type AudioSample,
+  contrastRatio,
+  pageNow,
+  percentile,
+  type ReadingRecord,
+  readingRecord,
+  recordBlobFailures,
+  recordReading,
+  rewinds,
+  samplesSince,
+  sortedLuminances,
+  sourcesInTurn,
+} from './reading_record';
 
-const root = join(import.meta.dirname, '..');
 let work: string;
 let app: Awaited<ReturnType<typeof serveApp>>;
-let browser: Browser;
-
-/** A content library of one book whose page 1 is the printed page the fake camera films. */
-async function writeLibrary(folder: string): Promise<void> {
-  const cv = await loadOpenCv();
-  const page = renderPageArt(401);
-  const book = join(folder, 'lark');
-  await mkdir(book, { recursive: true });
-  await writeFile(
-    join(folder, 'list.json'),
-    JSON.stringify([{ cover: 'cover.png', path: 'lark', title: 'The Lark', size: '0.01 MB' }]),
-  );
-  await writeFile(
-    join(book, 'book.json'),
-    JSON.stringify({
-      cover: 'cover.png',
-      title: 'The Lark',
-      targetBaseName: 'lark_',
-      targets: [{ pages: [1], mp3: 'song1', lrc: 'song1' }],
-      variant: {},
-    }),
-  );
-  await writeFile(join(book, 'cover.png'), encodePng(renderPageArt(402, 60, 80)));
-  await writeFile(
-    join(book, 'lark_1.etd'),
-    encodeTargetFile(extractTargetFeatures(cv, { ...page, channels: 4 })),
-  );
-  await copyFile(join(root, 'test', 'fixtures', 'audio', 'tone_3s.mp3'), join(book, 'song1.mp3'));
-  await writeFile(join(book, 'song1.lrc'), '[00:00.200]The lark sings\n[00:02.500]at dawn\n');
-
-  // The camera films the page lying on a desk, over and over.
-  const desk = renderScene(403);
-  await writeCameraVideo(
-    join(work, 'camera.y4m'),
-    [1, 2, 3, 4, 5, 6].map((seed) => encodePng(renderView(cv, page, desk, straightView, seed))),
-  );
-}
+let lark: LarkLibrary;
+const browsers: Browser[] = [];
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'kobalu-reading-e2e-'));
   const library = join(work, 'library');
-  await writeLibrary(library);
+  lark = await writeLarkLibrary(library, join(work, 'videos'));
   app = await serveApp([{ prefix: '/kobaluread', folder: library }]);
-  browser = await launchChromium(fakeCameraFlags(join(work, 'camera.y4m')));
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
+  for (const browser of browsers) await browser.close();
   await app?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-it('downloads a book, reads its page through the camera with the song and its lyric, and comes back', async () => {
-  const { page, errors, context } = await openPhonePage(browser, `${app.origin}/`, () => {
-    // Headless Chromium refuses orientation locks; record what the app asks for, and its wake locks.
-    const display: string[] = [];
-    Object.assign(window, { displayCalls: display });
-    Object.defineProperty(screen.orientation, 'lock', {
-      value: async (orientation: string) => void display.push(orientation),
-    });
-    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
-    Object.defineProperty(navigator.wakeLock, 'request', {
-      value: async (type: 'screen') => {
-        const sentinel = await request(type);
-        display.push('awake');
-        sentinel.addEventListener('release', () => display.push('asleep'));
-        return sentinel;
-      },
-    });
-  });
-  const displayCalls = () =>
-    page.evaluate(() => (window as unknown as { displayCalls: string[] }).displayCalls);
-  try {
-    const card = page.getByTestId('book-card').filter({ hasText: 'The Lark' });
-    await card.getByTestId('book.download').tap();
-    await card.getByTestId('book.read').tap({ timeout: 20_000 });
+/** Polls `value` until the assertion holds, for up to `timeout` ms: bounded, and generous for a busy machine. */
+function eventually<T>(value: () => T | Promise<T>, timeout = 10_000) {
+  return expect.poll(value, { timeout, interval: 100 });
+}
 
-    await page.getByTestId('ar.warning.accept').tap({ timeout: 10_000 });
-    await expect.poll(() => page.getByTestId('engine.texture').isVisible(), { timeout: 20_000 }).toBe(true);
-    await expect
-      .poll(
-        () =>
-          page
-            .getByTestId('ar.lyric')
-            .textContent()
-            .catch(() => null),
-        { timeout: 30_000 },
-      )
-      .toBe('The lark sings');
-    await expect.poll(() => page.getByTestId('ar.lyric').textContent(), { timeout: 5_000 }).toBe('at dawn');
+const portrait = { width: 390, height: 844 };
+const landscape = { width: 844, height: 390 };
+
+/** A reading of the lark book on a phone whose camera films `video`, from a new user's first visit. */
+interface Reading {
+  readonly page: Page;
+  readonly errors: string[];
+  readonly blobFailures: string[];
+  /** The page's console lines, in order. */
+  readonly lines: string[];
+}
+
+/**
+ * Opens the app on a new phone whose camera loops `video`, downloads the lark book, taps "Read" and
+ * accepts the safety warning. `initScript` runs in the page before the app.
+ */
+async function readLark(
+  video: string,
+  viewport = portrait,
+  initScript: (() => void) | null = null,
+): Promise<Reading> {
+  const browser = await launchChromium(fakeCameraFlags(video));
+  browsers.push(browser);
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  await context.addInitScript(recordReading);
+  if (initScript) await context.addInitScript(initScript);
+  const page = await context.newPage();
+  const errors = recordErrors(page);
+  const blobFailures = recordBlobFailures(page);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(`${app.origin}/`);
+  const card = page.getByTestId('book-card').filter({ hasText: larkTitle });
+  await card.getByTestId('book.download').tap();
+  await card.getByTestId('book.read').tap({ timeout: 20_000 });
+  await page.getByTestId('ar.warning.accept').tap({ timeout: 10_000 });
+  await eventually(() => page.getByTestId('ar.warning').count()).toBe(0);
+  return { page, errors, blobFailures, lines };
+}
+
+/** The lyric line shown now, or null. */
+const lyricNow = (page: Page) =>
+  page
+    .getByTestId('ar.lyric')
+    .textContent({ timeout: 1_000 })
+    .catch(() => null);
+
+/** Which page's song a source plays, told by the size of the file behind it; null for no song (silence). */
+function songOf(record: ReadingRecord, src: string): string | null {
+  return lark.pages.find((each) => each.songBytes === record.sizes[src])?.name ?? null;
+}
+
+/** The samples from `since` on whose source is a song (not the silence that unlocks audio on a tap). */
+function songSamples(record: ReadingRecord, since = 0): AudioSample[] {
+  return samplesSince(record, since).filter((sample) => songOf(record, sample.src) !== null);
+}
+
+/** The tracking events that named exactly these pages, in any order. */
+function eventsNaming(lines: readonly string[], names: readonly string[]): number {
+  return lines.filter((line) => {
+    const match = /^reading: tracked \[(.*)\]$/.exec(line);
+    const named = match?.[1]?.split(', ') ?? [];
+    return named.length === names.length && names.every((name) => named.includes(name));
+  }).length;
+}
+
+/** Where the song was paused while it should have been, between each "Pause" tap and the next tap. */
+function playedWhilePaused(record: ReadingRecord, samples: readonly AudioSample[]): AudioSample[] {
+  const wrong: AudioSample[] = [];
+  record.taps.forEach((tap, i) => {
+    const next = record.taps[i + 1];
+    if (tap.label !== 'Pause' || !next) return;
+    // The tap pauses the element at once; one sampling interval of slack.
+    wrong.push(...samples.filter((sample) => sample.t > tap.t + 60 && sample.t < next.t && !sample.paused));
+  });
+  return wrong;
+}
+
+describe('reading the lark book', () => {
+  it('downloads a book, reads its page through the camera with the song and its lyric, and comes back', async () => {
+    const { page, errors, blobFailures } = await readLark(lark.videos.page1, portrait, () => {
+      // Headless Chromium refuses orientation locks; record what the app asks for, and its wake locks.
+      const display: string[] = [];
+      Object.assign(window, { displayCalls: display });
+      Object.defineProperty(screen.orientation, 'lock', {
+        value: async (orientation: string) => void display.push(orientation),
+      });
+      const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+      Object.defineProperty(navigator.wakeLock, 'request', {
+        value: async (type: 'screen') => {
+          const sentinel = await request(type);
+          display.push('awake');
+          sentinel.addEventListener('release', () => display.push('asleep'));
+          return sentinel;
+        },
+      });
+    });
+    const displayCalls = () =>
+      page.evaluate(() => (window as unknown as { displayCalls: string[] }).displayCalls);
+
+    await eventually(() => page.getByTestId('engine.texture').isVisible(), 20_000).toBe(true);
+    await eventually(() => lyricNow(page), 30_000).toBe('The lark sings 1');
+    await eventually(() => lyricNow(page), 6_000).toBe('The lark sings 2');
 
     expect(await displayCalls()).toContain('landscape');
     expect((await displayCalls()).at(-1)).not.toBe('portrait-primary');
 
     await page.getByTestId('ar.back').tap();
-    await expect.poll(() => page.getByTestId('main.screen').isVisible()).toBe(true);
+    await eventually(() => page.getByTestId('main.screen').isVisible()).toBe(true);
     // Every wake lock taken has been let go, and the screens are portrait again.
     const count = (calls: string[], word: string) => calls.filter((call) => call === word).length;
-    await expect
-      .poll(async () => {
-        const calls = await displayCalls();
-        return count(calls, 'awake') - count(calls, 'asleep');
-      })
-      .toBe(0);
+    await eventually(async () => {
+      const calls = await displayCalls();
+      return count(calls, 'awake') - count(calls, 'asleep');
+    }).toBe(0);
     const orientations = (await displayCalls()).filter((call) => call !== 'awake' && call !== 'asleep');
     expect(orientations.at(-1)).toBe('portrait-primary');
+    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
     expect(await page.getByTestId('ar.screen').count()).toBe(0);
     expect(await page.getByTestId('engine.texture').count()).toBe(0);
     expect(errors).toEqual([]);
-  } finally {
-    await context.close();
-  }
+    expect(blobFailures).toEqual([]);
+  }, 120_000);
+
+  it('holds fifty pauses while the page stays in view: the song never plays while paused, nor starts over', async () => {
+    const { page, errors, blobFailures } = await readLark(lark.videos.page1, landscape);
+    await eventually(() => lyricNow(page), 30_000).toBe('The lark sings 1');
+    const start = await pageNow(page);
+    const playPause = page.getByTestId('ar.play-pause');
+    // Pauses long enough for a frame's event on its way, or a song's load, to come back after the pause.
+    const pausedMs = [150, 700, 400, 900, 250];
+    const playingMs = [120, 300, 200];
+    for (let i = 0; i < 50; i++) {
+      await playPause.tap();
+      await page.waitForTimeout(pausedMs[i % pausedMs.length] as number);
+      await playPause.tap();
+      await page.waitForTimeout(playingMs[i % playingMs.length] as number);
+    }
+    await page.waitForTimeout(1_000);
+    const record = await readingRecord(page);
+    const taps = record.taps.filter((tap) => tap.t >= start);
+    expect(taps.map((tap) => tap.label)).toEqual(
+      Array.from({ length: 100 }, (_, i) => (i % 2 === 0 ? 'Pause' : 'Play')),
+    );
+    const samples = songSamples(record, start);
+    expect(sourcesInTurn(samples)).toHaveLength(1);
+    expect(rewinds(samples)).toEqual([]);
+    expect(playedWhilePaused({ ...record, taps }, samples)).toEqual([]);
+    const last = samples.at(-1) as AudioSample;
+    expect(last.paused).toBe(false);
+    expect(last.time - (samples[0] as AudioSample).time).toBeGreaterThan(5);
+    expect(errors).toEqual([]);
+    expect(blobFailures).toEqual([]);
+  }, 150_000);
+
+  it('plays one song, never restarted, while two pages lie side by side in view', async () => {
+    const { page, errors, blobFailures, lines } = await readLark(lark.videos.twoPages, landscape);
+    await eventually(async () => songSamples(await readingRecord(page)).length, 30_000).toBeGreaterThan(0);
+    const start = songSamples(await readingRecord(page))[0]?.t ?? 0;
+    await page.waitForTimeout(12_000);
+    const record = await readingRecord(page);
+    const samples = songSamples(record, start);
+    // The premise: the engine named both pages together, event after event.
+    expect(eventsNaming(lines, ['lark_1', 'lark_2'])).toBeGreaterThan(20);
+    expect(sourcesInTurn(samples).map((src) => songOf(record, src))).toHaveLength(1);
+    expect(rewinds(samples)).toEqual([]);
+    expect(samples.filter((sample) => sample.paused && sample.time > 0)).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(blobFailures).toEqual([]);
+  }, 120_000);
+
+  it('plays page 2 once the camera cuts from page 1 to page 2, and does not go back to page 1', async () => {
+    const { page, errors, blobFailures } = await readLark(lark.videos.cut, landscape);
+    const songNow = async () => {
+      const record = await readingRecord(page);
+      const src = songSamples(record).at(-1)?.src;
+      return src === undefined ? null : songOf(record, src);
+    };
+    await eventually(songNow, (lark.cutAtS + 12) * 1000).toBe('lark_2');
+    // Well inside page 2's stretch of the video, which lasts cutLengthS seconds.
+    await page.waitForTimeout(8_000);
+    const record = await readingRecord(page);
+    const songs = sourcesInTurn(songSamples(record)).map((src) => songOf(record, src));
+    expect(songs).toEqual(['lark_1', 'lark_2']);
+    const second = songSamples(record).filter((sample) => songOf(record, sample.src) === 'lark_2');
+    expect(rewinds(second)).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(blobFailures).toEqual([]);
+  }, 120_000);
+
+  it('fits the camera picture to the screen in portrait and in landscape, and keeps the page across the turns', async () => {
+    const { page, errors, blobFailures, lines } = await readLark(lark.videos.page1Small);
+    /** The share of the camera picture's width that the screen shows (the picture covers the screen). */
+    const shownWidth = () =>
+      page.getByTestId('engine.texture').evaluate((element) => {
+        const video = element as HTMLVideoElement;
+        const box = video.getBoundingClientRect();
+        if (!video.videoWidth || !video.videoHeight) return 0;
+        return Math.min(1, box.width / box.height / (video.videoWidth / video.videoHeight));
+      });
+    await eventually(() => lyricNow(page), 30_000).toBe('The lark sings 1');
+    await eventually(shownWidth).toBeGreaterThanOrEqual(0.9);
+    const start = await pageNow(page);
+    for (const viewport of [landscape, portrait, landscape]) {
+      const before = lines.length;
+      await page.setViewportSize(viewport);
+      await eventually(shownWidth).toBeGreaterThanOrEqual(0.9);
+      // Recognised in the new shape: events name the page again.
+      await eventually(() => eventsNaming(lines.slice(before), ['lark_1']), 15_000).toBeGreaterThan(5);
+    }
+    const record = await readingRecord(page);
+    const samples = songSamples(record, start);
+    expect(sourcesInTurn(samples)).toHaveLength(1);
+    expect(rewinds(samples)).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(blobFailures).toEqual([]);
+  }, 150_000);
+
+  it('keeps the lyric line readable over a white page', async () => {
+    const { page, errors } = await readLark(lark.videos.brightPage, landscape);
+    const firstLine = lark.pages[2].firstLine;
+    await eventually(() => lyricNow(page), 30_000).toBe(firstLine);
+    // The box of the line's text itself, whatever the markup around it.
+    const box = await page.getByTestId('ar.lyric').evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const { x, y, width, height } = range.getBoundingClientRect();
+      return { x, y, width, height };
+    });
+    const text = sortedLuminances(await page.screenshot({ clip: box, animations: 'disabled' }));
+    // The white glyphs are the brightest pixels of the line's box, what surrounds them the common ones.
+    const ratio = contrastRatio(percentile(text, 0.98), percentile(text, 0.5));
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
+    // The premise: the paper around the line is white.
+    const paper = sortedLuminances(
+      await page.screenshot({
+        clip: { x: box.x, y: box.y - 14, width: box.width, height: 10 },
+        animations: 'disabled',
+      }),
+    );
+    expect(percentile(paper, 0.5)).toBeGreaterThan(0.7);
+    expect(errors).toEqual([]);
+  }, 120_000);
 });

@@ -9,6 +9,7 @@ import { demoFolders } from '../tools/demo/demo_library';
 import { ensureDemoLibrary } from '../tools/demo/make_demo_library';
 import { launchPhoneProfile, recordErrors, serveApp } from './app_browser';
 import { fakeCameraFlags, pageVideo } from './fake_camera';
+import { recordBlobFailures } from './reading_record';
 
 // One new user's whole run on one browser profile: the second test goes on where the first one stopped.
 
@@ -174,20 +175,6 @@ function playingFile(page: Page): Promise<{ src: string; sha256: string } | null
     const hex = [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
     return { src, sha256: hex };
   });
-}
-
-/**
- * Collects the page's requests for Blob URLs that failed other than by being cancelled (a media element
- * cancels what it no longer needs when it moves to another song): a URL revoked while still in use.
- */
-function recordBlobFailures(page: Page): string[] {
-  const failures: string[] = [];
-  page.on('requestfailed', (request) => {
-    const reason = request.failure()?.errorText ?? '';
-    if (request.url().startsWith('blob:') && reason !== 'net::ERR_ABORTED')
-      failures.push(`${request.url()} ${reason}`);
-  });
-  return failures;
 }
 
 /**

@@ -32,10 +32,16 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  const offline =
+    typeof __KOBALU_SERVICE_WORKER_URL__ === 'undefined'
+      ? null
+      : registerServiceWorker(__KOBALU_SERVICE_WORKER_URL__);
   // Loaded before "Read" is tapped and kept for every reading screen; a failure shows when reading starts.
-  warmUpRecognition(booksSubject, () => void recognitionRuntime.start().catch(() => undefined));
-  if (typeof __KOBALU_SERVICE_WORKER_URL__ !== 'undefined')
-    registerServiceWorker(__KOBALU_SERVICE_WORKER_URL__);
+  // What reads a book offline is kept by then too, at the latest when the first download starts.
+  warmUpRecognition(booksSubject, () => {
+    offline?.keepEverything();
+    void recognitionRuntime.start().catch(() => undefined);
+  });
 }
 
 void main();

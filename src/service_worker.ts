@@ -1,8 +1,11 @@
-// The service worker: keeps the application shell and every built asset (the recognition code included)
-// in a cache, so an installed app opens and reads its books with no network. The build replaces the two
-// constants below; book files are never cached here, they live in the private file system.
+// The service worker: keeps the application shell and every built asset (the recognition code included) in a
+// cache of this build, so an installed app opens and reads its books with no network. The first screen's files
+// are kept at once; the rest once the page says its first screen has settled (or a download started), so they
+// never compete with it. An older build's cache stays while a page that may still use it is open. The build
+// replaces the three constants below; book files are never cached here, they live in the private file system.
 
-declare const __KOBALU_PRECACHE__: readonly string[];
+declare const __KOBALU_SHELL_FILES__: readonly string[];
+declare const __KOBALU_LATER_FILES__: readonly string[];
 declare const __KOBALU_CACHE_NAME__: string;
 
 interface ExtendableEvent extends Event {
@@ -14,25 +17,99 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(response: Promise<Response>): void;
 }
 
+interface MessageSource {
+  readonly id: string;
+  postMessage(message: unknown): void;
+}
+
 interface ServiceWorkerScope {
   readonly location: Location;
   readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { includeUncontrolled: boolean; type: 'window' }): Promise<readonly MessageSource[]>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
 }
+
+/** What a page sends to have the whole build kept, and what it is answered once that is done (the page's side
+ * is src/platform/browser/service_worker_registration.ts; this script is compiled on its own, without imports). */
+const kKeepOfflineMessage = 'kobaluread:keep-offline';
+const kKeptOfflineMessage = 'kobaluread:kept-offline';
 
 const scope = globalThis as unknown as ServiceWorkerScope;
 const cacheName = __KOBALU_CACHE_NAME__;
+const buildCachePrefix = 'kobaluread-';
+/** Which pages were open when each older build was replaced: its cache goes once they all have closed. */
+const retiredCacheName = 'kobaluread-retired-builds';
+const retiredKey = new URL('./retired-builds.json', scope.registration.scope).href;
 const shellUrl = new URL('./', scope.registration.scope).href;
-const precached = new Set(__KOBALU_PRECACHE__.map((path) => new URL(path, scope.registration.scope).href));
+const toUrl = (path: string) => new URL(path, scope.registration.scope).href;
+const shellFiles = __KOBALU_SHELL_FILES__.map(toUrl);
+const laterFiles = __KOBALU_LATER_FILES__.map(toUrl);
+const precached = new Set([...shellFiles, ...laterFiles]);
+
+const isOlderBuild = (name: string) =>
+  name.startsWith(buildCachePrefix) && name !== cacheName && name !== retiredCacheName;
+
+type Retired = Record<string, readonly string[]>;
+
+// Events of one worker may overlap; the record of retired builds is changed by one of them at a time.
+let retiredQueue: Promise<unknown> = Promise.resolve();
+
+function changeRetired(
+  change: (retired: Retired, open: ReadonlySet<string>) => Promise<void>,
+): Promise<void> {
+  const run = retiredQueue.then(async () => {
+    const cache = await caches.open(retiredCacheName);
+    const stored = await cache.match(retiredKey);
+    const retired = (stored ? await stored.json() : {}) as Retired;
+    const pages = await scope.clients.matchAll({ includeUncontrolled: true, type: 'window' });
+    await change(retired, new Set(pages.map((page) => page.id)));
+    await cache.put(retiredKey, new Response(JSON.stringify(retired)));
+  });
+  retiredQueue = run.catch(() => undefined);
+  return run;
+}
+
+/** Notes the pages open now against every older build, which they may be running. */
+function retireOlderBuilds(): Promise<void> {
+  return changeRetired(async (retired, open) => {
+    for (const name of await caches.keys()) {
+      if (isOlderBuild(name) && !(name in retired)) retired[name] = [...open];
+    }
+  });
+}
+
+/** Deletes each older build's cache once none of the pages that were open when it was replaced is left. */
+function dropUnusedBuilds(): Promise<void> {
+  return changeRetired(async (retired, open) => {
+    for (const [name, pages] of Object.entries(retired)) {
+      if (name !== cacheName && pages.some((page) => open.has(page))) continue;
+      if (name !== cacheName) await caches.delete(name);
+      delete retired[name];
+    }
+  });
+}
+
+/** Keeps the files of `urls` that this build's cache does not hold yet. */
+async function keep(urls: readonly string[]): Promise<void> {
+  const cache = await caches.open(cacheName);
+  const missing: string[] = [];
+  for (const url of urls) if (!(await cache.match(url))) missing.push(url);
+  await cache.addAll(missing);
+}
 
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      const cache = await caches.open(cacheName);
-      await cache.addAll([shellUrl, ...precached]);
+      // A first visit keeps the first screen now and the rest later. An update keeps everything at once: the
+      // build it replaces could read offline, so this one must be able to as soon as it takes over.
+      const updating = (await caches.keys()).some(isOlderBuild);
+      await keep([shellUrl, ...shellFiles, ...(updating ? laterFiles : [])]);
       await scope.skipWaiting();
     })(),
   );
@@ -41,39 +118,64 @@ scope.addEventListener('install', (event) => {
 scope.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) {
-        if (name !== cacheName && name.startsWith('kobaluread-')) await caches.delete(name);
-      }
+      await retireOlderBuilds();
+      await dropUnusedBuilds();
       await scope.clients.claim();
     })(),
   );
 });
 
-/** The network's answer, kept as the new shell when it is good; the cached shell when offline. */
-async function shell(request: Request): Promise<Response> {
-  const cache = await caches.open(cacheName);
+scope.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null;
+  if (data?.type !== kKeepOfflineMessage) return;
+  event.waitUntil(
+    (async () => {
+      await keep(laterFiles);
+      await dropUnusedBuilds();
+      event.source?.postMessage({ type: kKeptOfflineMessage });
+    })(),
+  );
+});
+
+/** The app page of this build, or of an older one still kept. */
+async function cachedShell(): Promise<Response | undefined> {
+  return (await caches.match(shellUrl, { cacheName })) ?? (await caches.match(shellUrl));
+}
+
+/**
+ * The network's app page, so that a new deployment reaches the next start; the kept one when the network
+ * fails or the server answers with an error of its own.
+ */
+async function appPage(request: Request): Promise<Response> {
   try {
     const response = await fetch(request);
-    if (response.ok) await cache.put(shellUrl, response.clone());
-    return response;
+    if (response.status < 500) return response;
+    return (await cachedShell()) ?? response;
   } catch (error) {
-    const cached = await cache.match(shellUrl);
+    const cached = await cachedShell();
     if (cached) return cached;
     throw error;
   }
 }
 
-async function fromCache(request: Request): Promise<Response> {
-  return (await caches.match(request, { cacheName })) ?? fetch(request);
+/** A kept file: of this build, else of an older build that a page still open may be running. */
+async function keptFile(request: Request): Promise<Response> {
+  return (
+    (await caches.match(request, { cacheName })) ?? (await caches.match(request)) ?? (await fetch(request))
+  );
 }
 
 scope.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (url.origin !== scope.location.origin) return;
-  // The content server and the publisher's pages share the origin in development: not part of the app.
-  const app = url.href.startsWith(shellUrl) && !/^\/(kobaluread|apps)(\/|-|$)/.test(url.pathname);
-  if (request.mode === 'navigate' && app) event.respondWith(shell(request));
-  else if (precached.has(url.href)) event.respondWith(fromCache(request));
+  if (url.origin !== scope.location.origin || !url.href.startsWith(shellUrl)) return;
+  // The content server and the publisher's pages may share the origin: not part of the app.
+  if (/^\/(kobaluread|apps)(\/|-|$)/.test(url.pathname)) return;
+  if (request.mode === 'navigate' && !precached.has(url.href)) {
+    event.respondWith(appPage(request));
+    event.waitUntil(dropUnusedBuilds());
+  } else {
+    event.respondWith(keptFile(request));
+  }
 });

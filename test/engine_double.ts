@@ -22,7 +22,7 @@ export type InitializeAnswer =
   | { readonly kind: 'error'; readonly code: string; readonly message: string }
   | { readonly kind: 'never' };
 
-const engineMethods = new Set(['initializeEasyAR', 'start', 'stop', 'disposeEasyAR']);
+const engineMethods = new Set(['initializeEasyAR', 'start', 'stop', 'resize', 'disposeEasyAR']);
 
 /**
  * A stand-in for the page-recognition engine on both of its channels: it records everything it hears,

@@ -104,6 +104,11 @@ export class EasyArImageTargetTracking {
     await this.methodChannel.invokeMethod('stop');
   }
 
+  /** Tells the engine that its view now measures `width` × `height` physical pixels (the phone turned). */
+  async resize(width: number, height: number): Promise<void> {
+    await this.methodChannel.invokeMethod('resize', { width, height });
+  }
+
   /** Stops listening to tracking events and releases the engine and the texture `textureId` (null if none came). */
   async dispose(textureId: number | null): Promise<void> {
     this.disposed = true;

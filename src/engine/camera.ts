@@ -31,21 +31,54 @@ export const browserCamera: CameraOpener = (constraints) => {
 };
 
 /**
+ * What the camera is asked for, for a view of `aspect` = width / height, best first. A landscape view takes
+ * the camera's own landscape frames (the view crops their edges). A portrait view asks for frames of its
+ * very shape, which a camera that cannot turn its picture gives by cropping, and else for portrait frames.
+ */
+export function cameraConstraints(aspect: number): MediaTrackConstraints[] {
+  const facingMode = { ideal: 'environment' };
+  if (!(aspect > 0 && aspect < 1)) return [{ facingMode, width: { ideal: 1280 }, height: { ideal: 720 } }];
+  const portrait = { facingMode, width: { ideal: 720 }, height: { ideal: 1280 } };
+  return [{ ...portrait, aspectRatio: { exact: aspect } }, portrait];
+}
+
+function overconstrained(error: unknown): boolean {
+  return (error instanceof DOMException || error instanceof Error) && error.name === 'OverconstrainedError';
+}
+
+/** Tries each set of constraints in turn while the camera finds them too strict; answers the first it takes. */
+async function firstAccepted<T>(
+  choices: readonly MediaTrackConstraints[],
+  attempt: (constraints: MediaTrackConstraints) => Promise<T>,
+): Promise<T> {
+  let refusal: unknown = new DOMException('no constraints to try', 'OverconstrainedError');
+  for (const constraints of choices) {
+    try {
+      return await attempt(constraints);
+    } catch (error) {
+      if (!overconstrained(error)) throw error;
+      refusal = error;
+    }
+  }
+  throw refusal;
+}
+
+/**
  * Opens the rear camera where there is one, any camera otherwise (desktop webcams, test devices), without
- * sound. `aspect` is the view's width / height, a hint only.
+ * sound, in the shape of a view of `aspect` = width / height as near as the camera can.
  */
 export async function openCamera(open: CameraOpener, aspect: number): Promise<MediaStream> {
-  const landscape = !(aspect > 0 && aspect < 1);
-  const video: MediaTrackConstraints = {
-    facingMode: { ideal: 'environment' },
-    width: { ideal: landscape ? 1280 : 720 },
-    height: { ideal: landscape ? 720 : 1280 },
-  };
   try {
-    return await open({ video, audio: false });
+    return await firstAccepted(cameraConstraints(aspect), (video) => open({ video, audio: false }));
   } catch (error) {
     throw cameraError(error);
   }
+}
+
+/** Asks an open camera for frames in the shape of a view that has turned; frames keep coming meanwhile. */
+export async function reshapeCamera(stream: MediaStream, aspect: number): Promise<void> {
+  for (const track of stream.getVideoTracks())
+    await firstAccepted(cameraConstraints(aspect), (constraints) => track.applyConstraints(constraints));
 }
 
 function cameraError(error: unknown): CameraError {

@@ -54,13 +54,15 @@ const refuse = (name: string) => () => Promise.reject(new DOMException('nope', n
 
 describe('the engine channels', () => {
   it.each([
-    [null, /needs a map/],
-    [{ width: 0, height: 720, imageTargets: [] }, /positive width and height/],
-    [{ width: 1280, height: '720', imageTargets: [] }, /positive width and height/],
-    [{ width: 1280, height: 720, imageTargets: ['/a.etd', 3] }, /imageTargets as a list/],
-  ])('refuses "initializeEasyAR" with %j', async (args, message) => {
+    ['initializeEasyAR', null, /needs a map/],
+    ['initializeEasyAR', { width: 0, height: 720, imageTargets: [] }, /positive width and height/],
+    ['initializeEasyAR', { width: 1280, height: '720', imageTargets: [] }, /positive width and height/],
+    ['initializeEasyAR', { width: 1280, height: 720, imageTargets: ['/a.etd', 3] }, /imageTargets as a list/],
+    ['resize', null, /needs a map of width and height/],
+    ['resize', { width: 1280, height: -1 }, /positive width and height/],
+  ])('refuses "%s" with %j', async (method, args, message) => {
     const { methods, cameraCalls } = channel(refuse('NotAllowedError'));
-    const error = await failure(methods.invokeMethod('initializeEasyAR', args));
+    const error = await failure(methods.invokeMethod(method, args));
     expect(error).toBeInstanceOf(PlatformException);
     expect([(error as PlatformException).code, cameraCalls.length]).toEqual(['bad-arguments', 0]);
     expect((error as PlatformException).message).toMatch(message);
@@ -97,10 +99,11 @@ describe('the engine channels', () => {
     expect(error.message).toContain('fox_9.etd');
   });
 
-  it('answers start, stop and dispose without a session, and refuses unknown methods', async () => {
+  it('answers start, stop, resize and dispose without a session, and refuses unknown methods', async () => {
     const { methods } = channel(refuse('NotAllowedError'));
     expect(await methods.invokeMethod('start')).toBeNull();
     expect(await methods.invokeMethod('stop')).toBeNull();
+    expect(await methods.invokeMethod('resize', { width: 1080, height: 2340 })).toBeNull();
     expect(await methods.invokeMethod('disposeEasyAR', { textureId: null })).toBeNull();
     expect(await failure(methods.invokeMethod('pause'))).toBeInstanceOf(MissingPluginException);
   });

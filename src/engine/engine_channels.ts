@@ -21,16 +21,40 @@ interface InitializeArguments {
   readonly imageTargets: readonly string[];
 }
 
-function initializeArguments(args: ChannelValue): InitializeArguments {
-  const bad = (detail: string) =>
-    new PlatformException('bad-arguments', `engine: initializeEasyAR ${detail}`, null);
+function argumentMap(
+  args: ChannelValue,
+  method: string,
+  fields: string,
+): { readonly [key: string]: ChannelValue } {
   if (args === null || typeof args !== 'object' || Array.isArray(args) || args instanceof Uint8Array) {
-    throw bad('needs a map of width, height and imageTargets');
+    throw badArguments(method, `needs a map of ${fields}`);
   }
-  const { width, height, imageTargets } = args as { readonly [key: string]: ChannelValue };
+  return args as { readonly [key: string]: ChannelValue };
+}
+
+function badArguments(method: string, detail: string): PlatformException {
+  return new PlatformException('bad-arguments', `engine: ${method} ${detail}`, null);
+}
+
+/** The view size of a message: a positive width and height. */
+function viewSize(
+  { width, height }: { readonly [key: string]: ChannelValue },
+  method: string,
+): { width: number; height: number } {
   if (typeof width !== 'number' || !(width > 0) || typeof height !== 'number' || !(height > 0)) {
-    throw bad(`needs a positive width and height, got ${JSON.stringify(width)} × ${JSON.stringify(height)}`);
+    throw badArguments(
+      method,
+      `needs a positive width and height, got ${JSON.stringify(width)} × ${JSON.stringify(height)}`,
+    );
   }
+  return { width, height };
+}
+
+function initializeArguments(args: ChannelValue): InitializeArguments {
+  const bad = (detail: string) => badArguments('initializeEasyAR', detail);
+  const map = argumentMap(args, 'initializeEasyAR', 'width, height and imageTargets');
+  const { width, height } = viewSize(map, 'initializeEasyAR');
+  const { imageTargets } = map;
   if (!Array.isArray(imageTargets) || !imageTargets.every((path) => typeof path === 'string')) {
     throw bad('needs imageTargets as a list of target file paths');
   }
@@ -52,10 +76,10 @@ function asChannelError(error: unknown): unknown {
 
 /**
  * Puts the page-recognition engine behind its two channels: "initializeEasyAR" {width, height,
- * imageTargets} answers the camera's texture id, "start" and "stop" resume and pause recognition,
- * "disposeEasyAR" releases the session. One camera session at a time. The texture id comes as soon as the
- * camera opens; a recognition runtime that fails after that sends an error event "recognition-failed".
- * Answers the function that removes it.
+ * imageTargets} answers the camera's texture id, "start" and "stop" resume and pause recognition, "resize"
+ * {width, height} gives the view's new size, "disposeEasyAR" releases the session. One camera session at a
+ * time. The texture id comes as soon as the camera opens; a recognition runtime that fails after that sends
+ * an error event "recognition-failed". Answers the function that removes it.
  */
 export function installEngineChannels(
   createEngine: () => RecognitionEngine,
@@ -95,6 +119,11 @@ export function installEngineChannels(
       case 'stop':
         engine?.stop();
         return null;
+      case 'resize': {
+        const { width, height } = viewSize(argumentMap(args, 'resize', 'width and height'), 'resize');
+        engine?.resize(width, height);
+        return null;
+      }
       case 'disposeEasyAR':
         engine?.dispose();
         engine = null;

@@ -79,7 +79,7 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   candidates: 3,
   ransacIterations: 200,
   ransacThreshold: 3,
-  minInliers: 11,
+  minInliers: 15,
   minInlierRatio: 0.25,
   agreementFrames: 2,
   tracking: true,

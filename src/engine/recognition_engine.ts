@@ -1,6 +1,6 @@
 import { platform } from '../platform/common/platform';
 import { baseName } from '../platform/common/store_path';
-import { type CameraOpener, openCamera } from './camera';
+import { type CameraOpener, openCamera, reshapeCamera } from './camera';
 import type { RecognitionRuntime, RuntimeLink } from './recognition_runtime';
 import { decodeTargetFile } from './target_file';
 import type { TextureRegistry } from './texture_registry';
@@ -103,6 +103,16 @@ export class RecognitionEngine {
     this.running = false;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+  }
+
+  /** The view now measures `width` × `height`: the camera is asked for frames in its shape, if it is open. */
+  resize(width: number, height: number): void {
+    const stream = this.stream;
+    if (!stream) return;
+    reshapeCamera(stream, width / height).catch((error: unknown) => {
+      // The frames go on in the shape they had.
+      console.log(`engine: the camera keeps its shape (${String(error)})`);
+    });
   }
 
   /** Stops the camera, all frame work and the texture; the runtime stays loaded for the next session. */

@@ -174,6 +174,8 @@ describe('fetchBooks', () => {
     await pauseInRealTime(100);
     expect(published).toBe(false);
     vi.advanceTimersByTime(1);
+    // Well short of the 10 s a time-out on the real clock would take.
+    await waitInRealTime(() => published, 3_000);
     await refresh;
     expect(describeBooks(catalogue)).toEqual(['A']);
     const printed = vi.mocked(console.log).mock.calls.map(([line]) => String(line));

@@ -4,6 +4,7 @@ import { joinPath } from '../platform/common/store_path';
 import { decodeUtf8 } from '../platform/common/utf8';
 import { serverUrl } from '../settings';
 import { ArBook, bookJsonFilename, libraryPath, listJsonFilename } from './ar_book';
+import { mergeInstalledBooks } from './catalogue_merge';
 import { type LibraryChange, type LibraryChanges, libraryChanges } from './library_changes';
 import { ReplayValue } from './replay_value';
 
@@ -122,18 +123,8 @@ export class BookCatalogue {
     const installed = await Promise.all(
       folders.map((folder) => this.readInstalledBook(joinPath(library, folder.name, bookJsonFilename))),
     );
-    const positionByTitle = new Map<string, number>();
-    this.books.forEach((book, index) => {
-      if (!positionByTitle.has(book.title)) positionByTitle.set(book.title, index);
-    });
-    for (const book of installed) {
-      if (!book) continue;
-      const position = positionByTitle.get(book.title);
-      const listed = position === undefined ? undefined : this.books[position];
-      if (position === undefined || !listed) continue;
-      if (book.version < listed.version) book.isUpdateAvailable = true;
-      this.books[position] = book;
-    }
+    const readable = installed.filter((book) => book !== null);
+    mergeInstalledBooks(this.books, readable);
   }
 
   /** Listens to the library changes other tabs announce, on this tab's end of the channel. */

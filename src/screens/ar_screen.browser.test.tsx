@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { installBrowserTestPlatform } from '../../test/browser_test_platform';
 import { EngineDouble } from '../../test/engine_double';
@@ -10,7 +11,7 @@ import { AppNavigator } from '../navigation/app_navigator';
 import { NavigatorContext } from '../navigation/navigation_context';
 import type { HtmlAudioOutput } from '../platform/browser/html_audio_player';
 import { ArScreen } from './ar_screen';
-import { kArWarningText, kKeyAnswerAcceptCount } from './ar_screen_state';
+import { kArWarningText, kKeyAnswerAcceptCount, kNoLanguageText } from './ar_screen_state';
 
 let engine: EngineDouble;
 let pops: number;
@@ -47,7 +48,12 @@ async function installBooks(acceptCount = 5) {
     variant: { th: 'ไทย', en: 'English' },
     songs: [{ pages: [1], mp3: 'song1', audio: { th: tone, en: tone } }],
   });
-  return { fox, owl, output: facilities.audio as HtmlAudioOutput };
+  const lark = await installFixtureBook(facilities.files, {
+    path: 'lark',
+    variant: { en: 'English' },
+    songs: [{ pages: [1], mp3: 'song1', audio: { en: tone } }],
+  });
+  return { fox, owl, lark, output: facilities.audio as HtmlAudioOutput };
 }
 
 beforeEach(() => {
@@ -140,5 +146,54 @@ describe('ArScreen', () => {
     await expect.element(screen.getByTestId('ar.warning.cancel')).toHaveTextContent('Cancel');
     await screen.getByTestId('ar.warning.cancel').click();
     await vi.waitFor(() => expect(pops).toBe(1));
+  });
+
+  describe('for every reader', () => {
+    /** The accessible names of the screen's buttons, in order, each checked to be high enough for a finger. */
+    async function expectButtons(names: string[]) {
+      const buttons = page.getByRole('button').all();
+      expect(buttons).toHaveLength(names.length);
+      for (const [i, button] of buttons.entries()) {
+        await expect.element(button).toHaveAccessibleName(names[i] as string);
+        expect(button.element().getBoundingClientRect().height).toBeGreaterThanOrEqual(44);
+      }
+    }
+    const langOf = (text: string) =>
+      page.getByText(text, { exact: true }).element().closest('[lang]')?.getAttribute('lang');
+
+    it('names each button once, tells the language in use, and marks the Thai texts as Thai', async () => {
+      const { owl } = await installBooks(0);
+      await openScreen(owl);
+      await expect.element(page.getByTestId('ar.warning')).toBeVisible();
+      const [thai, english] = kArWarningText.split('\n\n') as [string, string];
+      expect(langOf(thai)).toBe('th');
+      expect(langOf(english)).not.toBe('th');
+      await expectButtons(['Cancel', "I understand, let's continue"]);
+      await page.getByTestId('ar.warning.accept').click();
+
+      await expect.element(page.getByTestId('ar.language-code')).toHaveTextContent('th');
+      await expectButtons(['Back', 'Language: Thai', 'Pause']);
+      await page.getByTestId('ar.play-pause').click();
+      await expectButtons(['Back', 'Language: Thai', 'Resume', 'Play']);
+
+      await page.getByTestId('ar.language').click();
+      await expect.element(page.getByText('เลือกภาษา')).toBeVisible();
+      expect(langOf('เลือกภาษา')).toBe('th');
+      expect(langOf('ไทย')).toBe('th');
+      expect(langOf('English')).not.toBe('th');
+      await expectButtons(['th - ไทย', 'en - English']);
+      await page.getByTestId('ar.language-option.en').click();
+      await expect.element(page.getByTestId('ar.language')).toHaveAccessibleName('Language: English');
+    });
+
+    it('marks the Thai text of a book without a choice of languages, and its DISMISS is big enough', async () => {
+      const { lark } = await installBooks();
+      await openScreen(lark);
+      await page.getByTestId('ar.language').click();
+      await expect.element(page.getByText(kNoLanguageText)).toBeVisible();
+      expect(langOf(kNoLanguageText)).toBe('th');
+      expect(langOf('เลือกภาษา')).toBe('th');
+      await expectButtons(['DISMISS']);
+    });
   });
 });

@@ -48,6 +48,12 @@ export const kEngineFailedText = 'Pages cannot be recognised right now. Go back 
 const { grey } = colors;
 const lightGrey = grey[300];
 const bigPauseColor = `rgba(255, 255, 255, ${220 / 255})`;
+// Light text and symbols over the camera picture must read on a white page as well as on a dark one.
+const textShadow = '0 0 3px rgba(0, 0, 0, 0.9), 0 1px 2px rgba(0, 0, 0, 0.9)';
+const symbolShadow = { filter: 'drop-shadow(0 0 2px rgba(0, 0, 0, 0.9))' };
+const lyricBacking = 'rgba(0, 0, 0, 0.6)';
+/** A child's finger needs at least this much height on a control. */
+const minTouchHeight = 44;
 const startingView: ArScreenView = {
   textureId: null,
   lyricText: '',
@@ -100,14 +106,14 @@ function WarningDialog({ dialog }: { dialog: Extract<ArDialog, { kind: 'warning'
       <DialogActions>
         <Button
           data-testid="ar.warning.cancel"
-          sx={{ color: grey[600], textTransform: 'none' }}
+          sx={{ color: grey[600], textTransform: 'none', minHeight: minTouchHeight }}
           onClick={() => dialog.answer('cancel')}
         >
           {kArWarningCancel}
         </Button>
         <Button
           data-testid="ar.warning.accept"
-          sx={{ textTransform: 'none' }}
+          sx={{ textTransform: 'none', minHeight: minTouchHeight }}
           onClick={() => {
             unlockAudio();
             dialog.answer('accept');
@@ -130,12 +136,19 @@ function LanguageDialog({ dialog }: { dialog: Exclude<ArDialog, { kind: 'warning
             <ListItemButton
               key={option.code}
               data-testid={`ar.language-option.${option.code}`}
+              sx={{ minHeight: 48 }}
               onClick={() => {
                 unlockAudio();
                 dialog.answer(option.code);
               }}
             >
-              <ListItemText primary={option.label} lang={languageOf(option.label)} />
+              <ListItemText
+                primary={
+                  <>
+                    {option.code} - <span lang={languageOf(option.name)}>{option.name}</span>
+                  </>
+                }
+              />
             </ListItemButton>
           ))}
         </List>
@@ -147,7 +160,7 @@ function LanguageDialog({ dialog }: { dialog: Exclude<ArDialog, { kind: 'warning
           <DialogActions>
             <Button
               data-testid="ar.language-dialog.dismiss"
-              sx={{ textTransform: 'none' }}
+              sx={{ textTransform: 'none', minHeight: minTouchHeight }}
               onClick={() => dialog.answer('')}
             >
               {kDismiss}
@@ -225,6 +238,9 @@ export function ArScreen({ book }: { book: ArBook }) {
           fontWeight: 'bold',
           textTransform: 'none',
           fontSize: 18,
+          minHeight: minTouchHeight,
+          textShadow,
+          '& .MuiButton-startIcon': symbolShadow,
           '& .MuiTouchRipple-root': { color: appPinkColor },
         }}
       >
@@ -247,9 +263,13 @@ export function ArScreen({ book }: { book: ArBook }) {
             onClick={() => void state?._userChangeLanguage()}
             sx={{ color: lightGrey }}
           >
-            <LanguageIcon sx={{ fontSize: 48 }} />
+            <LanguageIcon sx={{ fontSize: 48, ...symbolShadow }} />
           </IconButton>
-          <Typography data-testid="ar.language-code" sx={{ color: lightGrey, fontWeight: 'bold' }}>
+          <Typography
+            data-testid="ar.language-code"
+            aria-hidden="true"
+            sx={{ color: lightGrey, fontWeight: 'bold', textShadow }}
+          >
             {view.selectedVariant}
           </Typography>
         </Box>
@@ -261,14 +281,22 @@ export function ArScreen({ book }: { book: ArBook }) {
           onClick={togglePlaying}
           sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)' }}
         >
-          <PauseIcon sx={{ fontSize: 128, color: bigPauseColor }} />
+          <PauseIcon sx={{ fontSize: 128, color: bigPauseColor, ...symbolShadow }} />
         </IconButton>
       )}
       {view.engineFailed && (
         <Typography
           data-testid="ar.engine-error"
           role="alert"
-          sx={{ position: 'absolute', top: 16, left: 128, right: 80, color: 'white', textAlign: 'center' }}
+          sx={{
+            position: 'absolute',
+            top: 16,
+            left: 128,
+            right: 80,
+            color: 'white',
+            textAlign: 'center',
+            textShadow,
+          }}
         >
           {kEngineFailedText}
         </Typography>
@@ -290,7 +318,21 @@ export function ArScreen({ book }: { book: ArBook }) {
             whiteSpace: 'pre-wrap',
           }}
         >
-          <span lang={languageOf(view.lyricText)}>{view.lyricText}</span>
+          {/* Each line of the text gets its own backing, as captions do. */}
+          <Box
+            component="span"
+            lang={languageOf(view.lyricText)}
+            sx={{
+              bgcolor: lyricBacking,
+              borderRadius: '8px',
+              px: '0.3em',
+              boxDecorationBreak: 'clone',
+              WebkitBoxDecorationBreak: 'clone',
+              textShadow,
+            }}
+          >
+            {view.lyricText}
+          </Box>
         </Typography>
       )}
       <Box sx={{ position: 'absolute', right: 8, bottom: 8 }}>

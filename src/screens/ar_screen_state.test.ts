@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFixtureBook } from '../../test/reading_books';
 import { installReadingPlatform, ReaderDriver } from '../../test/reading_driver';
 import type { ArBook } from '../models/ar_book';
+import { platform as currentPlatform, installPlatform } from '../platform/common/platform';
+import { RecordingDisplayControl } from '../platform/node/recording_display_control';
 import { _ArScreenState, kArWarningText, kKeyAnswerAcceptCount } from './ar_screen_state';
 
 let platform: Awaited<ReturnType<typeof installReadingPlatform>>;
@@ -61,16 +63,22 @@ function owlBook(): Promise<ArBook> {
 }
 
 describe('opening', () => {
-  it('asks for landscape, keeps awake, and starts the engine with the display size swapped', async () => {
+  it('asks for full screen and then landscape, keeps awake, and starts the engine with the display size swapped', async () => {
     const book = await foxBook();
     await reader.open(book);
-    expect(platform.display.calls).toEqual(['orientations:landscapeLeft,landscapeRight', 'keepAwake:on']);
+    expect(platform.display.calls).toEqual([
+      'fullscreen:on',
+      'keepAwake:on',
+      'orientations:landscapeLeft,landscapeRight',
+    ]);
     expect(reader.engine.calls[0]).toEqual({
       method: 'initializeEasyAR',
       args: { width: 2340, height: 1080, imageTargets: book.targetFilenames },
     });
     expect(reader.state.view).toMatchObject({ textureId: 1, isPlaying: true, selectedVariant: '' });
     expect(reader.engine.calls.map((call) => call.method)).not.toContain('start');
+    // The display turned as asked: the engine's view is the right shape already.
+    expect(reader.engine.calls.map((call) => call.method)).not.toContain('resize');
   });
 
   it('stays in Starting without a texture when the engine never answers', async () => {
@@ -114,6 +122,47 @@ describe('opening', () => {
       .advance(100)
       .expectSong(`/books/b/s${selected === '' ? '' : `_${selected}`}.mp3`, 'playing');
     expect(reader.state.view.selectedVariant).toBe(selected);
+  });
+});
+
+describe('a screen that stays as the phone holds it', () => {
+  const portrait = { width: 1080, height: 2340 };
+  const landscape = { width: 2340, height: 1080 };
+  let display: RecordingDisplayControl;
+
+  beforeEach(() => {
+    // A browser tab: neither full screen nor the landscape lock is granted.
+    display = new RecordingDisplayControl(portrait, false);
+    installPlatform({ ...currentPlatform(), display });
+  });
+
+  const resizes = () =>
+    reader.engine.calls.filter((call) => call.method === 'resize').map((call) => call.args);
+
+  it("gives the engine the view's shape, again after each turn, and keeps the song through the turns", async () => {
+    await reader
+      .open(await foxBook())
+      .track('fox_1')
+      .advance(300);
+    expect(resizes()).toEqual([portrait]);
+    display.resizeView(landscape);
+    await reader.advance(10).track('fox_1').advance(300);
+    display.resizeView(portrait);
+    await reader.advance(10).track('fox_1').advance(700).expectLine('fox two');
+    expect(resizes()).toEqual([portrait, landscape, portrait]);
+    expect(reader.player.calls).toEqual(['load:/books/fox/song1.mp3', 'play']);
+  });
+
+  it('gives the shape only once the engine has answered, and none after closing', async () => {
+    reader.engine.initializeAnswer = { kind: 'never' };
+    await reader.open(await foxBook());
+    display.resizeView(landscape);
+    await reader.advance(10);
+    expect(resizes()).toEqual([]);
+    await reader.close();
+    display.resizeView(portrait);
+    await reader.advance(10);
+    expect(resizes()).toEqual([]);
   });
 });
 
@@ -410,8 +459,8 @@ describe('language choice', () => {
     expect(reader.dialog).toMatchObject({
       kind: 'language',
       options: [
-        { code: 'th', label: 'th - ไทย' },
-        { code: 'en', label: 'en - English' },
+        { code: 'th', name: 'ไทย' },
+        { code: 'en', name: 'English' },
       ],
     });
   });
@@ -598,7 +647,11 @@ describe('closing', () => {
     expect(reader.engine.order.slice(-3)).toEqual(['stop', 'cancel', 'disposeEasyAR']);
     expect(reader.engine.calls.at(-1)).toEqual({ method: 'disposeEasyAR', args: { textureId: 1 } });
     expect(reader.player.calls.slice(-2)).toEqual(['stop', 'release']);
-    expect(platform.display.calls.slice(-2)).toEqual(['keepAwake:off', 'orientations:portraitUp']);
+    expect(platform.display.calls.slice(-3)).toEqual([
+      'keepAwake:off',
+      'orientations:portraitUp',
+      'fullscreen:off',
+    ]);
     expect(platform.display.keepAwake).toBe(false);
   });
 

@@ -3,6 +3,7 @@ import type { ArBook } from '../models/ar_book';
 import { lyricFileName, songFileName } from '../models/ar_target';
 import { Lyric } from '../models/lyric';
 import type { AudioPlayer, AudioSubscription, PlayerState } from '../platform/common/audio_player';
+import type { PhysicalSize } from '../platform/common/display_control';
 import { platform } from '../platform/common/platform';
 import { joinPath } from '../platform/common/store_path';
 import { reportUncaughtError } from '../platform/common/uncaught_error';
@@ -23,10 +24,11 @@ export const kLanguageDialogTitle = 'เลือกภาษา';
 export const kNoLanguageText = 'หนังสือเล่มนี้ไม่มีภาษาให้เลือก';
 export const kDismiss = 'DISMISS';
 
-/** One option of the language choice. */
+/** One option of the language choice, shown as the code, " - " and the display name. */
 export interface LanguageOption {
   readonly code: string;
-  readonly label: string;
+  /** The language's display name from the manifest. */
+  readonly name: string;
 }
 
 /** An open dialog of the reading screen; `answer` closes it (null: a tap outside it). */
@@ -93,6 +95,9 @@ export class _ArScreenState {
   private engineFailed = false;
 
   private closed = false;
+  /** The view size the engine was last given; null until it has answered its initialisation. */
+  private engineView: PhysicalSize | null = null;
+  private stopFollowingView: (() => void) | null = null;
   /** The user paused and has not resumed: tracking events that still arrive start no song. */
   private userPaused = false;
   /** The page whose song was last started. */
@@ -139,7 +144,14 @@ export class _ArScreenState {
       else reportUncaughtError(error);
     });
     const display = platform().display;
-    display.setOrientations(['landscapeLeft', 'landscapeRight']).catch(logFailure('landscape request'));
+    // The tap that opened the screen lets it go full screen, and only a full screen can lock landscape.
+    // Where neither is granted the screen stays as it is, and the camera follows the view's shape instead.
+    display
+      .setFullscreen(true)
+      .then(() => display.setOrientations(['landscapeLeft', 'landscapeRight']))
+      .catch(logFailure('landscape request'))
+      .finally(() => this.followView());
+    this.stopFollowingView = display.onViewResized(() => this.followView());
     display.setKeepAwake(true).catch(logFailure('keeping the display awake'));
     this._positionSubscription = this._player.onPositionChanged.listen((position) =>
       this.onPosition(position),
@@ -164,6 +176,8 @@ export class _ArScreenState {
     );
     const textureId = await this._tracking.initializeEasyAR();
     if (this.closed) return;
+    this.engineView = { width: height, height: width };
+    this.followView();
     // The screen now shows it running: a pause asked for while the engine started must not keep it stopped.
     if (this.userPaused) {
       this.userPaused = false;
@@ -293,6 +307,17 @@ export class _ArScreenState {
     }
   }
 
+  /** Tells the engine the view's size when it is no longer the one the engine has, as after a turn. */
+  private followView(): void {
+    const engineView = this.engineView;
+    if (this.closed || !this._tracking || !engineView) return;
+    const view = platform().display.viewSize();
+    if (view.width === engineView.width && view.height === engineView.height) return;
+    this.engineView = view;
+    console.log(`reading: view ${view.width} x ${view.height}`);
+    this._tracking.resize(view.width, view.height).catch(logFailure('resizing the view'));
+  }
+
   /** Lets the user choose the language, then handles the pages of the last event again. */
   async _userChangeLanguage(): Promise<void> {
     const codes = [...this.book.variant.keys()];
@@ -300,7 +325,7 @@ export class _ArScreenState {
       codes.length > 1
         ? await this.openDialog({
             kind: 'language',
-            options: codes.map((code) => ({ code, label: `${code} - ${this.book.variant.get(code) ?? ''}` })),
+            options: codes.map((code) => ({ code, name: this.book.variant.get(code) ?? '' })),
           })
         : // With a single variant "DISMISS" keeps it: "" for a plain book, the one code for a one-code book.
           (await this.openDialog({ kind: 'no-language' })) === null
@@ -343,8 +368,12 @@ export class _ArScreenState {
     if (this._player.state === 'playing') this._player.stop().catch(logFailure('stopping the song'));
     this._player.release().catch(logFailure('releasing the player'));
     const display = platform().display;
+    this.stopFollowingView?.();
     display.setKeepAwake(false).catch(logFailure('letting the display sleep'));
-    display.setOrientations(['portraitUp']).catch(logFailure('portrait request'));
+    display
+      .setOrientations(['portraitUp'])
+      .catch(logFailure('portrait request'))
+      .finally(() => display.setFullscreen(false));
     // Open dialogs go with the screen; their answers would act on a closed screen.
     this.dialogs = [];
     this.listeners.clear();
@@ -373,14 +402,8 @@ export class _ArScreenState {
     if (this.closed) return;
     const next = this.buildView();
     const drawn = this.snapshot;
-    if (
-      next.textureId === drawn.textureId &&
-      next.lyricText === drawn.lyricText &&
-      next.selectedVariant === drawn.selectedVariant &&
-      next.isPlaying === drawn.isPlaying &&
-      next.dialogs === drawn.dialogs
-    )
-      return;
+    const keys = Object.keys(next) as (keyof ArScreenView)[];
+    if (keys.every((key) => next[key] === drawn[key])) return;
     this.snapshot = next;
     for (const listener of [...this.listeners]) listener();
   }

@@ -81,6 +81,8 @@ describe('the windowed book grid', () => {
         left: 16 + (index % columns) * (cellWidth + 16),
         top: 16 + Math.floor(index / columns) * (cellHeight + 16),
       });
+      // A cell that comes into the page builds its card right after, in the background.
+      const built = () => cells(screen).every((cell) => cell.title !== null);
       const check = () => {
         const shown = cells(screen);
         // Only the cells near the view are in the page, and they cover it.
@@ -96,17 +98,20 @@ describe('the windowed book grid', () => {
         }
         return shown;
       };
+      await expect.poll(built).toBe(true);
       expect(check()[0]).toMatchObject({ index: 0, left: 16, top: 16 });
 
       const row = Math.floor(rows / 2);
       scroller(screen).scrollTop = placed(row * columns).top;
       await nextFrames();
       await expect.poll(() => cells(screen).some((cell) => cell.index === row * columns)).toBe(true);
+      await expect.poll(built).toBe(true);
       check();
 
       scroller(screen).scrollTop = scroller(screen).scrollHeight;
       await nextFrames();
       await expect.poll(() => cells(screen).at(-1)?.title).toBe('Book 2000');
+      await expect.poll(built).toBe(true);
       check();
     },
   );

@@ -7,7 +7,7 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { CoverWaitContext, ScrollSpeed, scrollPauseMs } from './cover_wait';
 import { type KeepMounted, KeepMountedContext, useKeptItems } from './keep_mounted';
 import { useScroller } from './pull_to_refresh';
@@ -61,6 +61,9 @@ const GridCell = memo(function GridCell({
   cellAt,
   keeper,
 }: CellProps) {
+  // A cell that comes into the page during a scroll builds its card in the background, in slices, so that a
+  // frame of the scroll never waits for it; the row ahead of the view gives it the time.
+  const built = useDeferredValue(true, false);
   return (
     <li
       data-testid="book-grid.cell"
@@ -79,7 +82,7 @@ const GridCell = memo(function GridCell({
         contain: 'strict',
       }}
     >
-      <KeepMountedContext.Provider value={keeper}>{cellAt(index)}</KeepMountedContext.Provider>
+      <KeepMountedContext.Provider value={keeper}>{built ? cellAt(index) : null}</KeepMountedContext.Provider>
     </li>
   );
 });

@@ -3,6 +3,8 @@ import type { DisplayControl, Orientation, PhysicalSize } from '../common/displa
 /** Keep-awake on the Screen Wake Lock, orientation on screen.orientation; refusals are normal. */
 export class BrowserDisplayControl implements DisplayControl {
   private wanted = false;
+  /** The app asked for the full screen it is in, so leaving it is the app's to do. */
+  private enteredFullscreen = false;
   private lock: WakeLockSentinel | null = null;
   private pending: Promise<void> | null = null;
 
@@ -41,6 +43,21 @@ export class BrowserDisplayControl implements DisplayControl {
     await lock?.release().catch(() => undefined);
   }
 
+  async setFullscreen(on: boolean): Promise<void> {
+    try {
+      if (on && !document.fullscreenElement && document.documentElement.requestFullscreen) {
+        await document.documentElement.requestFullscreen({ navigationUI: 'hide' });
+        this.enteredFullscreen = true;
+      } else if (!on && this.enteredFullscreen) {
+        this.enteredFullscreen = false;
+        if (document.fullscreenElement) await document.exitFullscreen();
+      }
+    } catch (error) {
+      // Without a user's tap, or on a phone with no full screen for pages (an iPhone), the page stays as it is.
+      console.log(`display: full screen refused (${String(error)})`);
+    }
+  }
+
   async setOrientations(orientations: readonly Orientation[]): Promise<void> {
     const portrait = orientations.includes('portraitUp');
     const lock = (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }).lock;
@@ -54,5 +71,16 @@ export class BrowserDisplayControl implements DisplayControl {
   physicalSize(): PhysicalSize {
     const ratio = window.devicePixelRatio || 1;
     return { width: Math.round(screen.width * ratio), height: Math.round(screen.height * ratio) };
+  }
+
+  viewSize(): PhysicalSize {
+    const ratio = window.devicePixelRatio || 1;
+    return { width: Math.round(window.innerWidth * ratio), height: Math.round(window.innerHeight * ratio) };
+  }
+
+  onViewResized(listener: () => void): () => void {
+    // A turn of the phone resizes the window too.
+    window.addEventListener('resize', listener);
+    return () => window.removeEventListener('resize', listener);
   }
 }

@@ -73,8 +73,12 @@ async function readWatched(response: Response, watch: StallWatch): Promise<Uint8
 export class FetchHttpClient implements HttpClient {
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const { timeoutMs, stallTimeoutMs, headers, signal: asked } = options;
-    const timeout = timeoutMs === undefined ? null : AbortSignal.timeout(timeoutMs);
-    const ends = [timeout, asked].filter((end): end is AbortSignal => end !== null && end !== undefined);
+    // A timer of our own rather than AbortSignal.timeout, whose clock a test's fake timers cannot move.
+    const timeout = timeoutMs === undefined ? null : new AbortController();
+    const timer = timeout ? setTimeout(() => timeout.abort(), timeoutMs) : undefined;
+    const ends = [timeout?.signal, asked].filter(
+      (end): end is AbortSignal => end !== null && end !== undefined,
+    );
     const ended = ends.length > 1 ? AbortSignal.any(ends) : (ends[0] ?? null);
     const watch = stallTimeoutMs === undefined ? null : new StallWatch(stallTimeoutMs, ended);
     const signal = watch?.signal ?? ended;
@@ -89,10 +93,11 @@ export class FetchHttpClient implements HttpClient {
       return { status: response.status, reasonPhrase: response.statusText, headers: response.headers, body };
     } catch (error) {
       if (asked?.aborted) throw asked.reason;
-      if (timeoutMs !== undefined && timeout?.aborted) throw new HttpTimeoutError(url, timeoutMs);
+      if (timeoutMs !== undefined && timeout?.signal.aborted) throw new HttpTimeoutError(url, timeoutMs);
       if (stallTimeoutMs !== undefined && watch?.stalled) throw new HttpStallError(url, stallTimeoutMs);
       throw error;
     } finally {
+      clearTimeout(timer);
       watch?.stop();
     }
   }
