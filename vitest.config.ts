@@ -4,6 +4,13 @@ import { browserCommands } from './test/browser_commands.ts';
 import { chromiumPath, chromiumTestFlags } from './tools/chromium_path.ts';
 import viteConfig from './vite.config.ts';
 
+/**
+ * Journeys that run on their own, after the others. The service worker's: on a main thread slowed by journeys
+ * beside it, the app starts keeping the vision library for offline use while the first screen's covers are
+ * still on their way, which that journey rightly refuses.
+ */
+const journeysAlone = ['e2e/service_worker.test.ts'];
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -66,9 +73,23 @@ export default mergeConfig(
             name: 'e2e',
             environment: 'node',
             include: ['e2e/**/*.test.ts'],
+            exclude: journeysAlone,
             // Journeys run side by side: each starts a Chromium with a profile of its own and serves on port 0;
             // what they share (the build, the demo library) is made once, before any of them starts.
             globalSetup: ['e2e/global_setup.ts'],
+            testTimeout: 60_000,
+            hookTimeout: 120_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'e2e-alone',
+            environment: 'node',
+            include: journeysAlone,
+            globalSetup: ['e2e/global_setup.ts'],
+            // One at a time, after the others.
+            fileParallelism: false,
             testTimeout: 60_000,
             hookTimeout: 120_000,
           },

@@ -21,7 +21,14 @@ async function ensureDemoLibrary(): Promise<void> {
   if (code !== 0) throw new Error(`the demo library could not be made (exit status ${code})`);
 }
 
-/** Builds the app once for all journeys, so they test the current code as it ships, and the demo library. */
-export default async function setup(): Promise<void> {
-  await Promise.all([buildApp(e2eDistFolder), ensureDemoLibrary()]);
+const kPrepared = Symbol.for('kobaluread.e2e.prepared');
+
+/**
+ * Builds the app once for all journeys, so they test the current code as it ships, and the demo library. Both
+ * journey projects name this setup and Vitest runs it for each in the same process: the work is done once.
+ */
+export default function setup(): Promise<void> {
+  const run = globalThis as { [kPrepared]?: Promise<void> };
+  run[kPrepared] ??= Promise.all([buildApp(e2eDistFolder), ensureDemoLibrary()]).then(() => undefined);
+  return run[kPrepared];
 }
