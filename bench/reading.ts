@@ -25,12 +25,15 @@ import {
   residentMb,
   WorkerThrottle,
 } from './phone_emulation';
-import { type ReadingMarks, readingProbeScript } from './reading_probe';
+import { kReadingSteps, type ReadingMarks, readingProbeScript } from './reading_probe';
+import { largestMappings, residentMemory } from './renderer_memory';
 
 const runs = Number(process.env.KOBALU_BENCH_RUNS ?? 3);
 /** How long the unthrottled run keeps reading before the renderer's memory is taken. */
 const readingSeconds = Number(process.env.KOBALU_BENCH_READING_S ?? 120);
 const busyWindowMs = 10_000;
+/** Prints where the page's main thread spent its time from the tap to the song, on the phone's second use. */
+const profile = process.env.KOBALU_BENCH_PROFILE === '1';
 const distFolder = join(projectRoot, '.cache', 'bench-reading-dist');
 const library = join(demoRoot, demoFolders.library);
 
@@ -38,6 +41,10 @@ interface Milestones {
   readonly camera: number;
   readonly named: number;
   readonly song: number;
+  /** Each step after the tap, in ms. */
+  readonly steps: Readonly<Record<string, number>>;
+  /** The results before the page was named: ms after the tap, and the worker's own ms for each. */
+  readonly results: readonly { readonly at: number; readonly ms: number; readonly names: number }[];
 }
 
 interface FilmedBook {
@@ -109,9 +116,14 @@ async function readOnce(page: Page, book: FilmedBook, timeoutMs: number): Promis
   await page.evaluate(() => (window as unknown as { readingProbeReset: () => void }).readingProbeReset());
   const card = page.getByTestId('book-card').filter({ hasText: book.title });
   await card.getByTestId('book.read').tap({ timeout: timeoutMs });
+  let latest: ReadingMarks | null = null;
   const marks = await waitFor('the song playing', timeoutMs, async () => {
     const now = await marksOf(page);
+    latest = now;
     return now.songAt !== null && now.cameraAt !== null && now.namedAt !== null ? now : null;
+  }).catch((error: unknown) => {
+    const seen = latest ? Object.keys((latest as ReadingMarks).steps).join(', ') || 'none' : 'none';
+    throw new BenchFailure(`${String(error instanceof Error ? error.message : error)}; steps seen: ${seen}`);
   });
   const tap = marks.tapAt;
   if (tap === null) throw new BenchFailure('reading: the tap on "Read" was not seen by the page');
@@ -129,6 +141,8 @@ async function readOnce(page: Page, book: FilmedBook, timeoutMs: number): Promis
     camera: (marks.cameraAt as number) - tap,
     named: (marks.namedAt as number) - tap,
     song: (marks.songAt as number) - tap,
+    steps: Object.fromEntries(Object.entries(marks.steps).map(([name, at]) => [name, at - tap])),
+    results: marks.resultsBeforeNamed.map((result) => ({ ...result, at: result.at - tap })),
   };
 }
 
@@ -143,12 +157,64 @@ async function metrics(session: CDPSession): Promise<Map<string, number>> {
   return new Map(list.map((metric) => [metric.name, metric.value]));
 }
 
-function pageRendererMb(browserPid: number): number {
+/** Starts the page's CPU profiler; the answer stops it and tells the functions that took most time of their own. */
+async function startProfile(cdp: CDPSession): Promise<() => Promise<string>> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile: taken } = await cdp.send('Profiler.stop');
+    const selfUs = new Map<number, number>();
+    const samples = taken.samples ?? [];
+    const deltas = taken.timeDeltas ?? [];
+    // Each sample's time is the gap to the next one.
+    for (let i = 0; i < samples.length - 1; i++) {
+      const node = samples[i] as number;
+      selfUs.set(node, (selfUs.get(node) ?? 0) + (deltas[i + 1] ?? 0));
+    }
+    const byFunction = new Map<string, number>();
+    for (const node of taken.nodes) {
+      const { functionName, url, lineNumber } = node.callFrame;
+      const where = url ? ` ${url.replace(/^.*\//, '')}:${lineNumber + 1}` : '';
+      const key = `${functionName || '(anonymous)'}${where}`;
+      byFunction.set(key, (byFunction.get(key) ?? 0) + (selfUs.get(node.id) ?? 0));
+    }
+    return [...byFunction.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .map(([key, us]) => `    ${(us / 1000).toFixed(1).padStart(7)} ms  ${key}`)
+      .join('\n');
+  };
+}
+
+/** The page's renderer: the largest renderer process of the browser. */
+function pageRenderer(browserPid: number): number {
   const sizes = rendererPids(browserPid)
-    .map(residentMb)
-    .filter((mb): mb is number => mb !== null);
-  if (sizes.length === 0) throw new BenchFailure('reading: no renderer process found');
-  return Math.max(...sizes);
+    .map((pid) => ({ pid, mb: residentMb(pid) }))
+    .filter((each): each is { pid: number; mb: number } => each.mb !== null)
+    .sort((a, b) => b.mb - a.mb);
+  const largest = sizes[0];
+  if (!largest) throw new BenchFailure('reading: no renderer process found');
+  return largest.pid;
+}
+
+function pageRendererMb(browserPid: number): number {
+  return residentMemory(pageRenderer(browserPid))?.rss ?? Number.NaN;
+}
+
+/** One line of what the renderer holds while reading: /proc split, the page's JS heap and DOM, the worker's heap. */
+async function memoryLine(page: Page, cdp: CDPSession, browserPid: number, seconds: number): Promise<string> {
+  const resident = residentMemory(pageRenderer(browserPid));
+  const heap = await metrics(cdp);
+  const dom = await cdp.send('Memory.getDOMCounters');
+  const worker = (await marksOf(page)).heapBytes / 2 ** 20;
+  const mb = (value: number | undefined) => (value ?? Number.NaN).toFixed(0);
+  return (
+    `  ${String(seconds).padStart(4)} s: rss ${mb(resident?.rss)} MB (anonymous ${mb(resident?.anonymous)}, ` +
+    `files ${mb(resident?.file)}, shared ${mb(resident?.shared)}); page JS heap ` +
+    `${mb((heap.get('JSHeapUsedSize') ?? 0) / 2 ** 20)} of ${mb((heap.get('JSHeapTotalSize') ?? 0) / 2 ** 20)} MB; ` +
+    `${dom.nodes} nodes, ${dom.jsEventListeners} listeners; worker WebAssembly heap ${mb(worker)} MB`
+  );
 }
 
 interface SessionResult {
@@ -156,13 +222,32 @@ interface SessionResult {
   readonly second: Milestones;
   readonly workers: number;
   readonly busy?: number;
-  readonly memory?: { readonly home: number; readonly reading: number; readonly idle: number };
+  readonly memory?: {
+    readonly home: number;
+    readonly ready: number;
+    readonly reading: number;
+    readonly idle: number;
+  };
   readonly applied?: string;
 }
 
 const log = (line: string) => console.log(`reading: ${line}`);
 const show = (m: Milestones) =>
   `camera ${m.camera.toFixed(0)} ms, page named ${m.named.toFixed(0)} ms, song ${m.song.toFixed(0)} ms`;
+
+/** The steps from the tap to the song, in the order seen, and the results that came before the page was named. */
+function timeline(m: Milestones): string {
+  const steps = kReadingSteps
+    .filter((name) => m.steps[name] !== undefined)
+    .map((name) => ({ name, at: m.steps[name] as number }))
+    .sort((a, b) => a.at - b.at)
+    .map(({ name, at }) => `${name} ${at.toFixed(0)}`)
+    .join(', ');
+  const results = m.results
+    .map((result) => `${result.at.toFixed(0)} (${result.ms.toFixed(0)} ms, ${result.names} named)`)
+    .join(', ');
+  return `${steps}\n    results before the page was named, at (worker's time): ${results}`;
+}
 
 let launches = 0;
 /** The last lines of the page being measured, for a failure's report. */
@@ -207,10 +292,18 @@ async function session(
     await card.getByTestId('book.download').tap({ timeout });
     const home = pageRendererMb(browserPid);
     await card.getByTestId('book.read').waitFor({ state: 'visible', timeout });
+    await page.waitForFunction(() => document.documentElement.dataset.recognitionRuntime === 'ready', null, {
+      timeout,
+    });
+    // Time for the download's and the runtime's garbage to go.
+    await page.waitForTimeout(2_000);
+    const ready = pageRendererMb(browserPid);
 
     const first = await readOnce(page, book, timeout);
     await closeReading(page);
+    const profiling = profile && phone ? await startProfile(cdp) : null;
     const second = await readOnce(page, book, timeout);
+    if (profiling) log(`main thread's busiest functions on the phone's second use:\n${await profiling()}`);
 
     let busy: number | undefined;
     let memory: SessionResult['memory'];
@@ -225,14 +318,22 @@ async function session(
       if (frames < 10) throw new BenchFailure(`reading: only ${frames} frames recognised in the busy window`);
       busy = ((after.get('TaskDuration') ?? 0) - (before.get('TaskDuration') ?? 0)) / elapsed;
       log(`busy window: ${frames} frames recognised in ${elapsed.toFixed(1)} s`);
-      await page.waitForTimeout(Math.max(0, readingSeconds * 1000 - busyWindowMs));
+      const lines = [await memoryLine(page, cdp, browserPid, busyWindowMs / 1000)];
+      for (let at = busyWindowMs / 1000 + 15; at <= readingSeconds; at += 15) {
+        await page.waitForTimeout(15_000);
+        lines.push(await memoryLine(page, cdp, browserPid, at));
+      }
+      await page.waitForTimeout(Math.max(0, readingSeconds * 1000 - (Date.now() - started)));
       const reading = pageRendererMb(browserPid);
-      log(
-        `the worker's WebAssembly heap after ${readingSeconds} s: ${((await marksOf(page)).heapBytes / 2 ** 20).toFixed(0)} MB`,
-      );
+      lines.push(await memoryLine(page, cdp, browserPid, readingSeconds));
+      log(`memory while reading unthrottled (seconds after the song started):\n${lines.join('\n')}`);
+      const mappings = largestMappings(pageRenderer(browserPid), 8)
+        .map((mapping) => `    ${mapping.mb.toFixed(0).padStart(5)} MB  ${mapping.name}`)
+        .join('\n');
+      log(`the renderer's largest mappings after ${readingSeconds} s of reading:\n${mappings}`);
       await closeReading(page);
       await page.waitForTimeout(5_000);
-      memory = { home, reading, idle: pageRendererMb(browserPid) };
+      memory = { home, ready, reading, idle: pageRendererMb(browserPid) };
     }
     const { workers } = await marksOf(page);
     const applied = phone
@@ -287,17 +388,21 @@ async function main(): Promise<void> {
       log(
         `unthrottled run ${run + 1}: first use ${show(unthrottled.first)}; second use ${show(unthrottled.second)}; ${unthrottled.workers} worker(s) created`,
       );
+      log(`  first use: ${timeline(unthrottled.first)}`);
+      log(`  second use: ${timeline(unthrottled.second)}`);
       plain.push(unthrottled);
       const slowed = await session(origin, book, true, false);
       log(
         `phone run ${run + 1}: first use ${show(slowed.first)}; second use ${show(slowed.second)}; ${slowed.workers} worker(s) created`,
       );
+      log(`  first use: ${timeline(slowed.first)}`);
+      log(`  second use: ${timeline(slowed.second)}`);
       phone.push(slowed);
     }
   } finally {
     await server.close();
   }
-  const pick = (results: SessionResult[], use: 'first' | 'second', key: keyof Milestones) =>
+  const pick = (results: SessionResult[], use: 'first' | 'second', key: 'camera' | 'named' | 'song') =>
     median(results.map((result) => result[use][key]));
   log(`phone: ${phone[0]?.applied}`);
   for (const [name, results] of [
@@ -320,6 +425,7 @@ async function main(): Promise<void> {
   );
   log(
     `renderer resident memory (largest renderer, /proc VmRSS): home screen ${memory.home.toFixed(0)} MB, ` +
+      `runtime loaded, not reading ${memory.ready.toFixed(0)} MB, ` +
       `after ${readingSeconds} s of reading ${memory.reading.toFixed(0)} MB, 5 s after closing the reading screen ${memory.idle.toFixed(0)} MB`,
   );
   console.log(

@@ -118,8 +118,8 @@ it('keeps reading in the open tab after a new build takes over, and opens the ne
   const { page: tab, context, errors } = await openPhonePage(browser, `${origin}/`, countTakeovers);
   try {
     await mainScreenShown(tab);
-    await expect.poll(() => cachedPaths(tab), { timeout: 20_000 }).toContain(first.worker);
-    expect(await takeovers(tab)).toBe(1);
+    await expect.poll(() => takeovers(tab), { timeout: 30_000 }).toBe(1);
+    expect(await cachedPaths(tab)).toContain(first.worker);
 
     await deploy(second);
     // Only what the service worker keeps counts: a phone's HTTP cache may have let go of anything by now.

@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   // Loaded before "Read" is tapped and kept for every reading screen; a failure shows when reading starts.
   // What reads a book offline is kept by then too, at the latest when the first download starts.
   warmUpRecognition(booksSubject, () => {
-    offline?.keepEverything();
+    offline?.keepOffline();
     void recognitionRuntime.start().catch(() => undefined);
   });
 }

@@ -1,11 +1,10 @@
 // The service worker: keeps the application shell and every built asset (the recognition code included) in a
-// cache of this build, so an installed app opens and reads its books with no network. The first screen's files
-// are kept at once; the rest once the page says its first screen has settled (or a download started), so they
-// never compete with it. An older build's cache stays while a page that may still use it is open. The build
-// replaces the three constants below; book files are never cached here, they live in the private file system.
+// cache of this build, so an installed app opens and reads its books with no network. The page registers it
+// only once its first screen has settled (or a download starts), so a first visit's caching never competes with
+// it. An older build's cache stays while a page that may still use it is open. The build replaces the two
+// constants below; book files are never cached here, they live in the private file system.
 
-declare const __KOBALU_SHELL_FILES__: readonly string[];
-declare const __KOBALU_LATER_FILES__: readonly string[];
+declare const __KOBALU_PRECACHE__: readonly string[];
 declare const __KOBALU_CACHE_NAME__: string;
 
 interface ExtendableEvent extends Event {
@@ -17,9 +16,8 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(response: Promise<Response>): void;
 }
 
-interface MessageSource {
+interface WindowClient {
   readonly id: string;
-  postMessage(message: unknown): void;
 }
 
 interface ServiceWorkerScope {
@@ -27,18 +25,12 @@ interface ServiceWorkerScope {
   readonly registration: { readonly scope: string };
   readonly clients: {
     claim(): Promise<void>;
-    matchAll(options: { includeUncontrolled: boolean; type: 'window' }): Promise<readonly MessageSource[]>;
+    matchAll(options: { includeUncontrolled: boolean; type: 'window' }): Promise<readonly WindowClient[]>;
   };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
-  addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
 }
-
-/** What a page sends to have the whole build kept, and what it is answered once that is done (the page's side
- * is src/platform/browser/service_worker_registration.ts; this script is compiled on its own, without imports). */
-const kKeepOfflineMessage = 'kobaluread:keep-offline';
-const kKeptOfflineMessage = 'kobaluread:kept-offline';
 
 const scope = globalThis as unknown as ServiceWorkerScope;
 const cacheName = __KOBALU_CACHE_NAME__;
@@ -47,10 +39,7 @@ const buildCachePrefix = 'kobaluread-';
 const retiredCacheName = 'kobaluread-retired-builds';
 const retiredKey = new URL('./retired-builds.json', scope.registration.scope).href;
 const shellUrl = new URL('./', scope.registration.scope).href;
-const toUrl = (path: string) => new URL(path, scope.registration.scope).href;
-const shellFiles = __KOBALU_SHELL_FILES__.map(toUrl);
-const laterFiles = __KOBALU_LATER_FILES__.map(toUrl);
-const precached = new Set([...shellFiles, ...laterFiles]);
+const precached = new Set(__KOBALU_PRECACHE__.map((path) => new URL(path, scope.registration.scope).href));
 
 const isOlderBuild = (name: string) =>
   name.startsWith(buildCachePrefix) && name !== cacheName && name !== retiredCacheName;
@@ -95,21 +84,11 @@ function dropUnusedBuilds(): Promise<void> {
   });
 }
 
-/** Keeps the files of `urls` that this build's cache does not hold yet. */
-async function keep(urls: readonly string[]): Promise<void> {
-  const cache = await caches.open(cacheName);
-  const missing: string[] = [];
-  for (const url of urls) if (!(await cache.match(url))) missing.push(url);
-  await cache.addAll(missing);
-}
-
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      // A first visit keeps the first screen now and the rest later. An update keeps everything at once: the
-      // build it replaces could read offline, so this one must be able to as soon as it takes over.
-      const updating = (await caches.keys()).some(isOlderBuild);
-      await keep([shellUrl, ...shellFiles, ...(updating ? laterFiles : [])]);
+      const cache = await caches.open(cacheName);
+      await cache.addAll([shellUrl, ...precached]);
       await scope.skipWaiting();
     })(),
   );
@@ -121,18 +100,6 @@ scope.addEventListener('activate', (event) => {
       await retireOlderBuilds();
       await dropUnusedBuilds();
       await scope.clients.claim();
-    })(),
-  );
-});
-
-scope.addEventListener('message', (event) => {
-  const data = event.data as { type?: unknown } | null;
-  if (data?.type !== kKeepOfflineMessage) return;
-  event.waitUntil(
-    (async () => {
-      await keep(laterFiles);
-      await dropUnusedBuilds();
-      event.source?.postMessage({ type: kKeptOfflineMessage });
     })(),
   );
 });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
-import { type Plugin, type Rolldown, transformWithOxc } from 'vite';
+import { type Plugin, transformWithOxc } from 'vite';
 import { drawAppIcon } from './app_icon.ts';
 import { encodePng } from './page_art.ts';
 
@@ -29,36 +29,9 @@ async function filesBelow(folder: string): Promise<string[]> {
 }
 
 /**
- * The built files split for the service worker: what the first screen loads (the entry chunks with the chunks
- * they import, styles, and every file that is not code), and the rest (chunks loaded later, workers, and
- * libraries loaded by address, such as the vision library), which it keeps once the first screen has settled.
- */
-function splitForPrecache(bundle: Rolldown.OutputBundle): { firstScreen: string[]; later: string[] } {
-  const firstScreen = new Set<string>();
-  const visit = (file: string): void => {
-    const output = bundle[file];
-    if (!output || firstScreen.has(file)) return;
-    firstScreen.add(file);
-    if (output.type !== 'chunk') return;
-    for (const imported of output.imports) visit(imported);
-    for (const style of output.viteMetadata?.importedCss ?? []) firstScreen.add(style);
-  };
-  for (const [file, output] of Object.entries(bundle)) {
-    if (output.type === 'chunk' && output.isEntry) visit(file);
-    if (output.type === 'asset' && !/\.(m?js|wasm)$/.test(file)) firstScreen.add(file);
-  }
-  const kept = Object.keys(bundle).filter((file) => !file.endsWith('.map') && file !== 'index.html');
-  return {
-    firstScreen: kept.filter((file) => firstScreen.has(file)),
-    later: kept.filter((file) => !firstScreen.has(file)),
-  };
-}
-
-/**
  * Makes the built app installable and usable offline: draws the icons, writes manifest.webmanifest, links
- * both from index.html, and compiles src/service_worker.ts into sw.js with the lists of the built files to
- * keep: the first screen's at once, the rest (the recognition code among them) once the page asks.
- * Only for `vite build`; the development server has no worker.
+ * both from index.html, and compiles src/service_worker.ts into sw.js with the list of every built file
+ * to keep (the recognition code included). Only for `vite build`; the development server has no worker.
  */
 export function pwaPlugin(root: string, manifest: AppManifest): Plugin {
   let publicDir = '';
@@ -119,9 +92,8 @@ export function pwaPlugin(root: string, manifest: AppManifest): Plugin {
 
       // Vite copies the public folder beside the bundle without making it part of it.
       const publicFiles = publicDir ? await filesBelow(publicDir) : [];
-      const { firstScreen, later } = splitForPrecache(bundle);
-      const shellFiles = new Set([
-        ...firstScreen,
+      const files = new Set([
+        ...Object.keys(bundle).filter((file) => !file.endsWith('.map') && file !== 'index.html'),
         ...publicFiles,
         ...icons.map((icon) => icon.file),
         'manifest.webmanifest',
@@ -142,10 +114,8 @@ export function pwaPlugin(root: string, manifest: AppManifest): Plugin {
       }
       hash.update(workerSource);
       const compiled = await transformWithOxc(workerSource, source, { lang: 'ts' });
-      const urls = (files: Iterable<string>) => JSON.stringify([...files].sort().map((file) => `./${file}`));
       const code = compiled.code
-        .replaceAll('__KOBALU_SHELL_FILES__', urls(shellFiles))
-        .replaceAll('__KOBALU_LATER_FILES__', urls(later.filter((file) => !shellFiles.has(file))))
+        .replaceAll('__KOBALU_PRECACHE__', JSON.stringify([...files].sort().map((file) => `./${file}`)))
         .replaceAll('__KOBALU_CACHE_NAME__', JSON.stringify(`kobaluread-${hash.digest('hex').slice(0, 16)}`));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: code });
     },

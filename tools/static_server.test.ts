@@ -1,36 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RawAnswer, rawGet } from '../test/http_get';
 import { serveStatic } from './static_server';
 
-interface Answer {
-  readonly status: number;
-  readonly headers: IncomingHttpHeaders;
-  /** The body as sent, still compressed when it was. */
-  readonly body: Buffer;
-}
-
-/** A GET as a browser sends it, without the decoding that fetch would do. */
-function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    httpRequest(url, { headers, agent: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
-      );
-      response.on('error', reject);
-    })
-      .on('error', reject)
-      .end();
-  });
-}
-
-function decoded(answer: Answer): Buffer {
+function decoded(answer: RawAnswer): Buffer {
   const encoding = answer.headers['content-encoding'];
   if (encoding === 'br') return brotliDecompressSync(answer.body);
   if (encoding === 'gzip') return gunzipSync(answer.body);
@@ -98,7 +75,7 @@ describe('the static server', () => {
       ['gzip', 'gzip'],
       ['identity', undefined],
     ] as const) {
-      const answer = await get(`${origin}${path}`, { 'accept-encoding': accepted });
+      const answer = await rawGet(`${origin}${path}`, { 'accept-encoding': accepted });
       expect(answer.status).toBe(200);
       expect(answer.headers['content-type']).toBe(type);
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
@@ -110,20 +87,20 @@ describe('the static server', () => {
 
   it('answers a request with a matching ETag with 304, and a byte range with exactly those bytes, uncompressed', async () => {
     const url = `${origin}/assets/app-1a2b.js`;
-    const first = await get(url);
+    const first = await rawGet(url);
     const etag = first.headers.etag;
     expect(etag).toBeTruthy();
     expect(first.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect((await get(url, { 'if-none-match': String(etag) })).status).toBe(304);
-    expect((await get(`${origin}/book/book.json`)).headers['cache-control']).toBe('no-cache');
+    expect((await rawGet(url, { 'if-none-match': String(etag) })).status).toBe(304);
+    expect((await rawGet(`${origin}/book/book.json`)).headers['cache-control']).toBe('no-cache');
 
     const file = await readFile(join(served, 'assets', 'app-1a2b.js'));
-    const part = await get(url, { range: 'bytes=100-1099', 'accept-encoding': 'br, gzip' });
+    const part = await rawGet(url, { range: 'bytes=100-1099', 'accept-encoding': 'br, gzip' });
     expect(part.status).toBe(206);
     expect(part.headers['content-range']).toBe(`bytes 100-1099/${file.length}`);
     expect(part.headers['content-encoding']).toBeUndefined();
     expect(part.body.equals(file.subarray(100, 1100))).toBe(true);
-    const song = await get(`${origin}/book/song1.mp3`, { range: 'bytes=-10' });
+    const song = await rawGet(`${origin}/book/song1.mp3`, { range: 'bytes=-10' });
     expect(song.status).toBe(206);
     expect(song.body.length).toBe(10);
   });
@@ -135,11 +112,11 @@ describe('the static server', () => {
       '/%2e%2e/outside/secret.txt',
       '/../outside/secret.txt',
     ]) {
-      const answer = await get(`${origin}${path}`);
+      const answer = await rawGet(`${origin}${path}`);
       expect([path, answer.status]).toEqual([path, 404]);
       expect(answer.body.toString()).not.toContain('not to be served');
     }
-    const linked = await get(`${origin}/latest.json`);
+    const linked = await rawGet(`${origin}/latest.json`);
     expect(linked.status).toBe(200);
     expect(linked.body.equals(await readFile(join(served, 'book', 'book.json')))).toBe(true);
   });
@@ -189,11 +166,11 @@ describe('a file that cannot be read', () => {
   });
 
   it('fails that one request with 500 and goes on serving', async () => {
-    const locked = await get(`${origin}/locked.txt`);
+    const locked = await rawGet(`${origin}/locked.txt`);
     expect(locked.status).toBe(500);
     expect(locked.body.toString()).not.toContain('nobody may read this');
     expect(output).toMatch(/cannot read .*locked\.txt/);
-    const ok = await get(`${origin}/ok.txt`);
+    const ok = await rawGet(`${origin}/ok.txt`);
     expect([ok.status, ok.body.toString()]).toEqual([200, 'still here']);
     expect(child.exitCode).toBeNull();
   });
@@ -203,7 +180,7 @@ describe('a file that cannot be read', () => {
     const statuses = new Set<number | string>();
     for (let round = 0; round < 200; round++) {
       await writeFile(flicker, Buffer.alloc(64 * 1024, round));
-      const answer = get(`${origin}/flicker.bin`).then(
+      const answer = rawGet(`${origin}/flicker.bin`).then(
         (reply) => reply.status,
         (error: Error) => error.message,
       );
@@ -212,7 +189,7 @@ describe('a file that cannot be read', () => {
       statuses.add(await answer);
     }
     // Each answer is the file or "not found"; what matters is that the server is still there afterwards.
-    const ok = await get(`${origin}/ok.txt`);
+    const ok = await rawGet(`${origin}/ok.txt`);
     expect([ok.status, child.exitCode, output]).toEqual([200, null, expect.not.stringMatching(/Error/)]);
     expect([...statuses].every((status) => status === 200 || status === 404)).toBe(true);
   });

@@ -45,6 +45,12 @@ describe('EasyArImageTargetTracking.initializeEasyAR', () => {
     const { files, load } = await installWithAssets({ 'targets/a.etd': 'page a' });
     await files.mkdir('/books/fox');
     await files.writeFile('/books/fox/fox_1.etd', 'page 1');
+    const writes: string[] = [];
+    const writeFile = files.writeFile.bind(files);
+    vi.spyOn(files, 'writeFile').mockImplementation((path, content) => {
+      writes.push(path);
+      return writeFile(path, content);
+    });
     const client = new EasyArImageTargetTracking(2340.5, 1080, ['targets/a.etd', '/books/fox/fox_1.etd']);
 
     await expect(client.initializeEasyAR()).resolves.toBe(1);
@@ -60,6 +66,8 @@ describe('EasyArImageTargetTracking.initializeEasyAR', () => {
     expect(await files.stat('/targets')).toBe('directory');
     expect(await files.readText('/targets/a.etd')).toBe('page a');
     expect(await files.readText('/books/fox/fox_1.etd')).toBe('page 1');
+    // A stored file named by its absolute path is its own destination: read, and not written back.
+    expect(writes).toEqual(['/targets/a.etd']);
     expect(log.mock.calls).toEqual([
       ['Copying from app asset to app support directory : targets/a.etd'],
       ['/targets/a.etd'],
@@ -85,10 +93,10 @@ describe('EasyArImageTargetTracking.initializeEasyAR', () => {
 
   it.each<[string, string, string | undefined]>([
     ['an absent target file', '/books/fox/missing.etd', 'not-found'],
-    ['a destination folder that is a file', '/books/fox/fox_1.etd/inside.etd', undefined],
+    ['a destination folder that is a file', 'books/fox/fox_1.etd/inside.etd', undefined],
     ['a name that climbs out of the store', '../outside.etd', 'invalid-path'],
   ])('stops at once on %s, opening no event stream and sending nothing', async (_label, bad, code) => {
-    const { files, load } = await installWithAssets({ '/books/fox/fox_1.etd/inside.etd': 'bytes' });
+    const { files, load } = await installWithAssets({ 'books/fox/fox_1.etd/inside.etd': 'bytes' });
     await files.mkdir('/books/fox');
     await files.writeFile('/books/fox/fox_1.etd', 'page 1');
     const client = new EasyArImageTargetTracking(1, 1, ['/books/fox/fox_1.etd', bad, '/books/fox/fox_1.etd']);

@@ -88,8 +88,12 @@ export class EasyArImageTargetTracking {
     const bytes = await assets.load(target);
     const destination = joinPath(files.supportDirectory, target);
     console.log(destination);
-    await files.mkdir(parentPath(destination));
-    await files.writeFile(destination, bytes);
+    // An absolute name is a stored file and its own destination: writing it back would change nothing,
+    // cost a phone a good part of the wait for the camera, and could fail on a full disk.
+    if (destination !== target) {
+      await files.mkdir(parentPath(destination));
+      await files.writeFile(destination, bytes);
+    }
     console.log('Done copying');
     return destination;
   }

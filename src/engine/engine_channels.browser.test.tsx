@@ -172,16 +172,25 @@ describe('the engine behind its channels', () => {
   it.each([
     ['a truncated target file', 1000, /target file page_x\.etd: truncated/],
     ['a file that is no target', 0, /not a target file/],
-  ])('fails "initializeEasyAR" for %s before the camera opens', async (_label, keep, message) => {
-    const whole = new Uint8Array(await (await fetch(pageAEtd)).arrayBuffer());
-    const bytes = keep > 0 ? whole.slice(0, keep) : new TextEncoder().encode('<html></html>');
-    const path = `${platform().files.supportDirectory}/page_x.etd`;
-    await platform().files.writeFile(path, bytes);
-    const client = new EasyArImageTargetTracking(1280, 720, [path]);
-    const failure = (await client.initializeEasyAR().catch((error: unknown) => error)) as PlatformException;
-    expect([failure.code, camera.opened.length]).toEqual(['target-file', 0]);
-    expect(failure.message).toMatch(message);
-  });
+  ])(
+    'fails "initializeEasyAR" for %s, closing the camera it opened meanwhile',
+    async (_label, keep, message) => {
+      const whole = new Uint8Array(await (await fetch(pageAEtd)).arrayBuffer());
+      const bytes = keep > 0 ? whole.slice(0, keep) : new TextEncoder().encode('<html></html>');
+      const path = `${platform().files.supportDirectory}/page_x.etd`;
+      await platform().files.writeFile(path, bytes);
+      const registered: number[] = [];
+      textures.subscribe(() => registered.push(1));
+      const client = new EasyArImageTargetTracking(1280, 720, [path]);
+      const failure = (await client.initializeEasyAR().catch((error: unknown) => error)) as PlatformException;
+      expect(failure.code).toBe('target-file');
+      expect(failure.message).toMatch(message);
+      await expect
+        .poll(() => camera.opened.flatMap((stream) => stream.getTracks()).map((track) => track.readyState))
+        .toEqual(['ended']);
+      expect(registered).toEqual([]);
+    },
+  );
 
   it('releases the camera when the screen closes before "initializeEasyAR" answers', async () => {
     await camera.show(pageAUrl);

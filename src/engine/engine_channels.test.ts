@@ -88,15 +88,34 @@ describe('the engine channels', () => {
     },
   );
 
-  it('names a target file that cannot be read, before the camera opens', async () => {
+  it.each([
+    ['a camera that opens at once', 0],
+    ['a camera that opens after the failure', 50],
+  ])('names a target file that cannot be read, and closes %s', async (_label, openAfterMs) => {
     const { files } = await installTempPlatform();
-    const { methods, cameraCalls } = channel(refuse('NotAllowedError'));
+    const stopped: string[] = [];
+    const stream = { getTracks: () => [{ stop: () => stopped.push('video') }] } as unknown as MediaStream;
+    const { methods } = channel(
+      () => new Promise((resolve) => setTimeout(() => resolve(stream), openAfterMs)),
+    );
     const path = `${files.supportDirectory}/books/fox/fox_9.etd`;
     const error = (await failure(
       methods.invokeMethod('initializeEasyAR', { width: 1280, height: 720, imageTargets: [path] }),
     )) as PlatformException;
-    expect([error.code, cameraCalls.length]).toEqual(['target-file', 0]);
+    expect(error.code).toBe('target-file');
     expect(error.message).toContain('fox_9.etd');
+    await expect.poll(() => stopped).toEqual(['video']);
+  });
+
+  it('names a target file that cannot be read even when the camera is refused too', async () => {
+    // The book's own fault is what the reader can act on (download it again), so it is the one named.
+    const { files } = await installTempPlatform();
+    const { methods } = channel(refuse('NotAllowedError'));
+    const path = `${files.supportDirectory}/books/fox/fox_9.etd`;
+    const error = (await failure(
+      methods.invokeMethod('initializeEasyAR', { width: 1280, height: 720, imageTargets: [path] }),
+    )) as PlatformException;
+    expect(error.code).toBe('target-file');
   });
 
   it('answers start, stop, resize and dispose without a session, and refuses unknown methods', async () => {

@@ -32,6 +32,26 @@ function targetName(path: string): string {
   return baseName(path).replace(/\.etd$/i, '');
 }
 
+/** Reads the target files all at once and checks them, for the worker; the first bad one in order fails. */
+async function readTargets(paths: readonly string[]): Promise<WorkerTarget[]> {
+  const reads = paths.map((path) => ({ path, bytes: platform().files.readFile(path) }));
+  // The first failure in order is the one reported; the others must not be unhandled rejections.
+  for (const read of reads) read.bytes.catch(() => undefined);
+  const targets: WorkerTarget[] = [];
+  for (const read of reads) {
+    const { path } = read;
+    const bytes = await read.bytes;
+    // Checked here too, so a bad file fails the start rather than the worker.
+    decodeTargetFile(bytes, baseName(path));
+    targets.push({ name: targetName(path), bytes: bytes.slice().buffer });
+  }
+  return targets;
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
 /**
  * One camera session: the camera stream under a texture id, shown at once, and the target files loaded into
  * the shared recognition runtime as soon as it is ready. Frames reach the worker one at a time: as a stream
@@ -61,21 +81,28 @@ export class RecognitionEngine {
   }
 
   /**
-   * Checks the targets, opens the camera and answers its texture id; recognition starts when the runtime
-   * is ready, without holding back the camera picture.
+   * Opens the camera while the targets are read and checked, and answers the camera's texture id once both
+   * are done; the targets go to the runtime as soon as it is ready, so recognition starts without holding
+   * back the camera picture. A bad target file fails the start and closes the camera again.
    */
   async initialize(width: number, height: number, targetPaths: readonly string[]): Promise<number> {
-    const targets: WorkerTarget[] = [];
-    for (const path of targetPaths) {
-      const bytes = await platform().files.readFile(path);
-      // Checked here too, so a bad file fails before the camera turns on.
-      decodeTargetFile(bytes, baseName(path));
-      targets.push({ name: targetName(path), bytes: bytes.slice().buffer });
-    }
-    this.checkAlive();
-    // Under way while the camera opens; a runtime loaded earlier is ready at once.
+    // Under way while the targets are read and the camera opens; a runtime loaded earlier is ready at once.
     const runtime = this.parts.runtime.start();
-    this.stream = await openCamera(this.parts.camera, width / height);
+    const camera = openCamera(this.parts.camera, width / height);
+    // Waited for below; a refusal that comes while the targets are read is no unhandled rejection.
+    camera.catch(() => undefined);
+    let targets: WorkerTarget[];
+    try {
+      targets = await readTargets(targetPaths);
+      this.checkAlive();
+    } catch (error) {
+      camera.then(stopTracks, () => undefined);
+      throw error;
+    }
+    const loaded = this.loadTargets(runtime, targets);
+    // Its failure reaches onError once the camera is open, or goes with a camera that fails to open.
+    loaded.catch(() => undefined);
+    this.stream = await camera;
     this.checkAlive();
     for (const track of this.stream.getVideoTracks()) {
       track.addEventListener('ended', () => {
@@ -85,7 +112,7 @@ export class RecognitionEngine {
       });
     }
     this.textureId = this.parts.textures.register(this.stream);
-    void this.recognise(runtime, targets);
+    void this.recognise(loaded, targets.length);
     return this.textureId;
   }
 
@@ -153,36 +180,18 @@ export class RecognitionEngine {
     this.link?.post(message, transfer);
   }
 
-  /** Waits for the runtime, loads the targets and starts the frames; a failure on the way reaches onError. */
-  private async recognise(runtime: Promise<RuntimeLink>, targets: WorkerTarget[]): Promise<void> {
-    try {
-      const link = await runtime;
-      if (this.disposed) return;
-      this.link = link;
-      await this.loadTargets(link, targets);
-      if (this.disposed) return;
-      if (!this.sendFrames(link)) await this.startVideo();
-      const where = this.framesInWorker ? 'read by the worker' : 'taken on the page';
-      console.log(
-        `engine: recognising ${targets.length} pages on texture ${this.textureId}, frames ${where}`,
-      );
-      if (this.disposed) return;
-      if (!this.running && this.framesInWorker) this.post({ type: 'pause', session: this.session });
-      this.schedule();
-    } catch (error) {
-      if (this.disposed) return;
-      this.stop();
-      this.onError?.(error instanceof Error ? error : new Error(String(error)));
-    }
-  }
-
-  private loadTargets(link: RuntimeLink, targets: WorkerTarget[]): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  /** Loads the targets into the runtime once it is ready; answers the runtime's link when they are in. */
+  private async loadTargets(runtime: Promise<RuntimeLink>, targets: WorkerTarget[]): Promise<RuntimeLink> {
+    const link = await runtime;
+    if (this.disposed) return link;
+    this.link = link;
+    let targetsLoaded = false;
+    await new Promise<void>((resolve, reject) => {
       this.stopListening = this.parts.runtime.listen((message) => {
         if (message.type === 'failed' && message.session === undefined) {
-          // The worker itself is gone, at any time of the session.
-          reject(new Error(message.message));
-          if (!this.disposed) {
+          // The worker itself is gone, at any time of the session; while loading, recognise reports it.
+          if (!targetsLoaded) reject(new Error(message.message));
+          else if (!this.disposed) {
             this.stop();
             this.onError?.(new Error(message.message));
           }
@@ -196,6 +205,26 @@ export class RecognitionEngine {
         targets.map((target) => target.bytes),
       );
     });
+    targetsLoaded = true;
+    return link;
+  }
+
+  /** Starts the frames once the targets are loaded and the camera is open; a failure on the way reaches onError. */
+  private async recognise(loaded: Promise<RuntimeLink>, pages: number): Promise<void> {
+    try {
+      const link = await loaded;
+      if (this.disposed) return;
+      if (!this.sendFrames(link)) await this.startVideo();
+      const where = this.framesInWorker ? 'read by the worker' : 'taken on the page';
+      console.log(`engine: recognising ${pages} pages on texture ${this.textureId}, frames ${where}`);
+      if (this.disposed) return;
+      if (!this.running && this.framesInWorker) this.post({ type: 'pause', session: this.session });
+      this.schedule();
+    } catch (error) {
+      if (this.disposed) return;
+      this.stop();
+      this.onError?.(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   private onWorkerMessage(message: FromWorker, ready: () => void, failed: (error: Error) => void): void {

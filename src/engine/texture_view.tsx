@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { type TextureRegistry, textureRegistry } from './texture_registry';
 
 /**
@@ -17,7 +17,8 @@ export function TextureView({
     () => registry.stream(textureId),
   );
   const video = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
+  // Before the browser paints: the camera's first frame comes a paint sooner than from an effect.
+  useLayoutEffect(() => {
     const element = video.current;
     if (!element) return;
     element.srcObject = stream;

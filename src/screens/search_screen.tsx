@@ -7,7 +7,7 @@ import type { ArBook } from '../models/ar_book';
 import { booksSubject } from '../models/book_catalogue';
 import { ArBookListTileWidget, rowTapTarget } from '../widgets/ar_book_list_tile_widget';
 import { observeShownRect } from '../widgets/book_grid';
-import { CoverWaitContext, ScrollSpeed, scrollPauseMs } from '../widgets/cover_wait';
+import { CoverWaitContext, coverWait, ScrollSpeed, scrollPauseMs } from '../widgets/cover_wait';
 import { KeepMountedContext, useKeptItems } from '../widgets/keep_mounted';
 
 /**
@@ -126,34 +126,40 @@ function ResultList({ results, scroller }: { results: readonly ArBook[]; scrolle
   });
   const [speed] = useState(() => new ScrollSpeed());
   const passing = speed.update(virtualizer.scrollOffset ?? 0, performance.now(), virtualizer.isScrolling);
+  const visible = virtualizer.range;
   return (
     <List sx={{ position: 'relative', height: virtualizer.getTotalSize(), py: 0 }}>
-      <CoverWaitContext.Provider value={passing}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const book = results[item.index];
-          if (!book) return null;
-          return (
-            <li
-              key={item.index}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              aria-posinset={item.index + 1}
-              aria-setsize={results.length}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              <KeepMountedContext.Provider value={keeperFor(item.index)}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const book = results[item.index];
+        if (!book) return null;
+        return (
+          <li
+            key={item.index}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            aria-posinset={item.index + 1}
+            aria-setsize={results.length}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            <KeepMountedContext.Provider value={keeperFor(item.index)}>
+              <CoverWaitContext.Provider
+                value={coverWait(
+                  passing,
+                  visible !== null && item.index >= visible.startIndex && item.index <= visible.endIndex,
+                )}
+              >
                 <ArBookListTileWidget book={book} />
-              </KeepMountedContext.Provider>
-            </li>
-          );
-        })}
-      </CoverWaitContext.Provider>
+              </CoverWaitContext.Provider>
+            </KeepMountedContext.Provider>
+          </li>
+        );
+      })}
     </List>
   );
 }

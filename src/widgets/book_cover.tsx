@@ -23,11 +23,13 @@ export function BookCover({ source, alt }: { source: CoverSource; alt: string })
   const address = source.kind === 'file' ? source.path : source.url;
   const [look, setLook] = useState<CoverLook>({ kind: 'loading' });
   // Once the list has slowed down the cover loads, and goes on loading whatever the list does next.
-  const passing = useContext(CoverWaitContext);
-  const [wanted, setWanted] = useState(!passing);
+  const wait = useContext(CoverWaitContext);
+  const [wanted, setWanted] = useState(wait === 0);
   useEffect(() => {
-    if (!passing) setWanted(true);
-  }, [passing]);
+    if (wanted || wait === null) return undefined;
+    const timer = setTimeout(() => setWanted(true), wait);
+    return () => clearTimeout(timer);
+  }, [wait, wanted]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the source object is rebuilt on every draw; its kind and address identify it
   useEffect(() => {

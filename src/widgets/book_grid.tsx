@@ -8,7 +8,7 @@ import {
   type Virtualizer,
 } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { CoverWaitContext, ScrollSpeed, scrollPauseMs } from './cover_wait';
+import { CoverWaitContext, coverWait, ScrollSpeed, scrollPauseMs } from './cover_wait';
 import { type KeepMounted, KeepMountedContext, useKeptItems } from './keep_mounted';
 import { useScroller } from './pull_to_refresh';
 
@@ -45,6 +45,8 @@ interface CellProps {
   readonly height: number;
   readonly cellAt: (index: number) => ReactNode;
   readonly keeper: KeepMounted;
+  /** How long the cell's cover waits before it starts (see CoverWaitContext). */
+  readonly coverWait: number | null;
 }
 
 /**
@@ -60,6 +62,7 @@ const GridCell = memo(function GridCell({
   height,
   cellAt,
   keeper,
+  coverWait,
 }: CellProps) {
   // A cell that comes into the page during a scroll builds its card in the background, in slices, so that a
   // frame of the scroll never waits for it; the row ahead of the view gives it the time.
@@ -82,7 +85,11 @@ const GridCell = memo(function GridCell({
         contain: 'strict',
       }}
     >
-      <KeepMountedContext.Provider value={keeper}>{built ? cellAt(index) : null}</KeepMountedContext.Provider>
+      <KeepMountedContext.Provider value={keeper}>
+        <CoverWaitContext.Provider value={coverWait}>
+          {built ? cellAt(index) : null}
+        </CoverWaitContext.Provider>
+      </KeepMountedContext.Provider>
     </li>
   );
 });
@@ -155,6 +162,8 @@ export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: num
   }, [virtualizer, cellHeight]);
   const [speed] = useState(() => new ScrollSpeed());
   const passing = speed.update(virtualizer.scrollOffset ?? 0, performance.now(), virtualizer.isScrolling);
+  const visible = virtualizer.range;
+  const inView = (row: number) => visible !== null && row >= visible.startIndex && row <= visible.endIndex;
 
   const cells: ReactNode[] = [];
   for (const row of virtualizer.getVirtualItems()) {
@@ -172,6 +181,7 @@ export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: num
           height={cellHeight}
           cellAt={cellAt}
           keeper={keeperFor(index)}
+          coverWait={coverWait(passing, inView(row.index))}
         />,
       );
     }
@@ -190,7 +200,7 @@ export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: num
         listStyle: 'none',
       }}
     >
-      <CoverWaitContext.Provider value={passing}>{cells}</CoverWaitContext.Provider>
+      {cells}
     </Box>
   );
 }

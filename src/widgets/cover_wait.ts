@@ -1,10 +1,20 @@
 import { createContext } from 'react';
 
 /**
- * True while the list around a cover scrolls too fast for its cells to be looked at: covers that only fly
- * past fetch nothing, and start as soon as the list slows down or stops.
+ * How long a cover waits before it starts, in milliseconds: null while the list around it scrolls too fast
+ * for its cells to be looked at (covers that only fly past fetch nothing), 0 for a cell in view, and a moment
+ * for a cell of the margin ahead, so that the covers in view come first.
  */
-export const CoverWaitContext = createContext(false);
+export const CoverWaitContext = createContext<number | null>(0);
+
+/** How long a cover of the margin ahead of the view lets the covers in view go first. */
+export const aheadDelayMs = 150;
+
+/** The wait for a cover of a list's cell: null while the list passes, then by whether the cell is in view. */
+export function coverWait(passing: boolean, inView: boolean): number | null {
+  if (passing) return null;
+  return inView ? 0 : aheadDelayMs;
+}
 
 /** Without a scroll event for this long (milliseconds), a list has stopped. */
 export const scrollPauseMs = 60;

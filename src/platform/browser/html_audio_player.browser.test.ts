@@ -67,6 +67,30 @@ describe('HtmlAudioPlayer', () => {
     await other.release();
   });
 
+  it('loads the first song straight onto the element, ready to play, and a bad first file leaves it empty', async () => {
+    const { player } = record();
+    await expect(player.load('/noise.mp3')).rejects.toThrow(/cannot be played/);
+    expect(output.element.hasAttribute('src')).toBe(false);
+    await player.load('/tone.mp3');
+    // Ready at once: no second load of the file on the element after it was checked.
+    expect(output.element.readyState).toBeGreaterThanOrEqual(HTMLMediaElement.HAVE_METADATA);
+    expect(output.element.duration).toBeCloseTo(3, 0);
+    await player.load('/other.mp3');
+    await vi.waitFor(() => expect(output.element.duration).toBeCloseTo(1, 0));
+    await player.release();
+  });
+
+  it('keeps the later of two songs loaded at once onto an empty element', async () => {
+    const { player } = record();
+    const outcomes = await Promise.allSettled([player.load('/tone.mp3'), player.load('/other.mp3')]);
+    expect(outcomes[1]?.status).toBe('fulfilled');
+    expect(player.state).toBe('stopped');
+    await vi.waitFor(() => expect(output.element.duration).toBeCloseTo(1, 0));
+    await player.play();
+    await vi.waitFor(() => expect(output.element.currentTime).toBeGreaterThan(0));
+    await player.release();
+  });
+
   it('logs a refused start as an audio line and starts it on the unlocking tap', async () => {
     const { player } = record();
     await player.load('/tone.mp3');

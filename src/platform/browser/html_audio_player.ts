@@ -66,6 +66,8 @@ export class HtmlAudioOutput implements AudioOutput {
   private unlocked = false;
   /** The player whose song the element holds now. */
   owner: HtmlAudioPlayer | null = null;
+  /** A song being loaded straight onto the element, which held none. */
+  loadingUrl: string | null = null;
 
   constructor(
     private readonly files: FileStore,
@@ -166,7 +168,44 @@ export class HtmlAudioPlayer extends SampledAudioPlayer implements AudioPlayer {
     const blob = await this.files.readBlob(path);
     this.checkUsable();
     const url = URL.createObjectURL(blob);
-    // A separate element tries the file first, so that a file it cannot play leaves the current song alone.
+    const output = this.output;
+    if (output.owner === null && output.loadingUrl === null) await this.loadOnElement(url, path);
+    else await this.tryFirst(url, path);
+    output.element.pause();
+    this.url = url;
+    output.owner = this;
+    this.blocked = false;
+    // Setting the same source again would load it anew.
+    if (output.element.getAttribute('src') !== url) output.setSource(url);
+    this.setState('stopped');
+  }
+
+  /**
+   * Loads a song onto the element while it holds none (the first song of a reading screen): it is then
+   * ready to play at once, with no second load; a file it cannot play leaves it empty again.
+   */
+  private async loadOnElement(url: string, path: string): Promise<void> {
+    const output = this.output;
+    const element = output.element;
+    output.loadingUrl = url;
+    try {
+      const playable = whenPlayable(element, path);
+      output.setSource(url);
+      await playable;
+      this.checkUsable();
+      // Another song was put on the element meanwhile: that newer one is the one to keep.
+      if (element.getAttribute('src') !== url) throw new Error(`audio: ${path} was replaced while it loaded`);
+    } catch (error) {
+      if (element.getAttribute('src') === url) output.setSource(null);
+      URL.revokeObjectURL(url);
+      throw error;
+    } finally {
+      output.loadingUrl = null;
+    }
+  }
+
+  /** Tries a song on an element of its own first, so that a file it cannot play leaves the current song alone. */
+  private async tryFirst(url: string, path: string): Promise<void> {
     const probe = new Audio();
     probe.preload = 'metadata';
     try {
@@ -181,12 +220,6 @@ export class HtmlAudioPlayer extends SampledAudioPlayer implements AudioPlayer {
       probe.removeAttribute('src');
       probe.load();
     }
-    this.output.element.pause();
-    this.url = url;
-    this.output.owner = this;
-    this.blocked = false;
-    this.output.setSource(url);
-    this.setState('stopped');
   }
 
   async play(): Promise<void> {

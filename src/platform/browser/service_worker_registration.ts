@@ -1,15 +1,11 @@
-/** The messages of src/service_worker.ts: keep the whole build, and the answer once it is kept. */
-const kKeepOfflineMessage = 'kobaluread:keep-offline';
-const kKeptOfflineMessage = 'kobaluread:kept-offline';
-
-/** How long the first screen may go on showing progress before the rest of the app is kept anyway, in ms. */
+/** How long the first screen may go on showing progress before the app is kept for offline use anyway, in ms. */
 const kSettleLimitMs = 20_000;
 const kSettleCheckMs = 250;
 
 /** What the page can ask of its service worker. */
 export interface OfflineShell {
-  /** Has the whole build kept for offline use (the recognition code included); once is enough. */
-  keepEverything(): void;
+  /** Registers the worker now, which keeps the whole build for offline use; once is enough. */
+  keepOffline(): void;
 }
 
 /**
@@ -35,34 +31,25 @@ export function firstScreenSettled(limitMs = kSettleLimitMs): Promise<void> {
 }
 
 /**
- * Registers the service worker that keeps the app usable offline, once the page has loaded, and has it keep the
- * whole build once the first screen has settled, or earlier when asked. Browsers without service workers, or
- * pages that are not a secure context (plain HTTP from another machine), simply run online.
+ * Registers the service worker that keeps the whole app for offline use, the recognition code included, once
+ * the first screen has settled, or earlier when asked (a download starts): until then a first visit's page is
+ * not controlled, so neither the worker's start nor its caching competes with the first screen and its covers.
+ * Browsers without service workers, or pages that are not a secure context (plain HTTP from another machine),
+ * simply run online.
  */
 export function registerServiceWorker(url: string): OfflineShell {
   if (!('serviceWorker' in navigator)) {
     console.log('offline: no service worker in this browser or context; the app needs the network to open');
-    return { keepEverything: () => undefined };
+    return { keepOffline: () => undefined };
   }
-  let asked = false;
-  const keepEverything = () => {
-    if (asked) return;
-    asked = true;
-    void navigator.serviceWorker.ready.then((registration) =>
-      registration.active?.postMessage({ type: kKeepOfflineMessage }),
-    );
-  };
-  navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ type?: unknown } | null>) => {
-    if (event.data?.type === kKeptOfflineMessage)
-      console.log('offline: the whole app is kept for offline use');
-  });
-  const register = () => {
+  let registered = false;
+  const keepOffline = () => {
+    if (registered) return;
+    registered = true;
     navigator.serviceWorker.register(url).catch((error: unknown) => {
       console.log(`offline: the service worker did not register (${String(error)})`);
     });
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
-  void firstScreenSettled().then(keepEverything);
-  return { keepEverything };
+  void firstScreenSettled().then(keepOffline);
+  return { keepOffline };
 }
