@@ -5,16 +5,20 @@ import { chromiumPath, chromiumTestFlags } from './tools/chromium_path.ts';
 import viteConfig from './vite.config.ts';
 
 /**
- * Journeys that run on their own, after the others. The service worker's: on a main thread slowed by journeys
- * beside it, the app starts keeping the vision library for offline use while the first screen's covers are
- * still on their way, which that journey rightly refuses.
+ * Journeys that run on their own, after the others. The demo library's: its check recognises every page in
+ * many views on several threads, a minute of the whole machine, and runs out of time beside the others. The
+ * service worker's: on a main thread slowed by journeys beside it, the app starts keeping the vision library
+ * for offline use while the first screen's covers are still on their way, which that journey rightly refuses.
  */
-const journeysAlone = ['e2e/service_worker.test.ts'];
+const journeysAlone = ['e2e/demo_library.test.ts', 'e2e/service_worker.test.ts'];
 
 export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // Half the cores for each kind of worker: the unit files' image work, the browser test pages and the
+      // journeys' Chromiums each run several threads of their own.
+      maxWorkers: '50%',
       projects: [
         {
           extends: true,
@@ -51,8 +55,6 @@ export default mergeConfig(
             // locks and channels); each asks the fixture server for the library under a client name of its own,
             // so faults it sets reach only it (test/fixture_client.ts), and each test gets a platform of its own
             // (test/browser_test_platform.ts).
-            // Every test file runs on the same origin, so they share one private file system and the fixture server's
-            // faults: one file at a time.
             testTimeout: 40_000,
             browser: {
               enabled: true,
@@ -88,8 +90,9 @@ export default mergeConfig(
             environment: 'node',
             include: journeysAlone,
             globalSetup: ['e2e/global_setup.ts'],
-            // One at a time, after the others.
+            // One at a time, after the others: projects of one group order run together.
             fileParallelism: false,
+            sequence: { groupOrder: 1 },
             testTimeout: 60_000,
             hookTimeout: 120_000,
           },
