@@ -239,13 +239,17 @@ describe.concurrent('reading the lark book', () => {
       const src = songSamples(record).at(-1)?.src;
       return src === undefined ? null : songOf(record, src);
     };
+    // The camera starts filming before the reading screen can recognise: on a busy machine page 1's first
+    // stretch may be over before then, so the cut is followed from page 1's song, whichever loop brings it.
+    await eventually(expect, songNow, (lark.cutAtS + lark.cutLengthS + 12) * 1000).toBe('lark_1');
+    const since = songSamples(await readingRecord(page)).at(-1)?.t ?? 0;
     await eventually(expect, songNow, (lark.cutAtS + 12) * 1000).toBe('lark_2');
     // Well inside page 2's stretch of the video, which lasts cutLengthS seconds.
     await page.waitForTimeout(8_000);
     const record = await readingRecord(page);
-    const songs = sourcesInTurn(songSamples(record)).map((src) => songOf(record, src));
+    const songs = sourcesInTurn(songSamples(record, since)).map((src) => songOf(record, src));
     expect(songs).toEqual(['lark_1', 'lark_2']);
-    const second = songSamples(record).filter((sample) => songOf(record, sample.src) === 'lark_2');
+    const second = songSamples(record, since).filter((sample) => songOf(record, sample.src) === 'lark_2');
     expect(rewinds(second)).toEqual([]);
     expect(errors).toEqual([]);
     expect(blobFailures).toEqual([]);
