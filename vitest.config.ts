@@ -19,6 +19,9 @@ export default mergeConfig(
       // Half the cores for each kind of worker: the unit files' image work, the browser test pages and the
       // journeys' Chromiums each run several threads of their own.
       maxWorkers: '50%',
+      // A poll waits for what the test expects to see, never for a speed: the suite has no timed tests. Its
+      // bound is the time a busy machine may take to show it, within the test's own limit.
+      expect: { poll: { timeout: 10_000 } },
       projects: [
         {
           extends: true,
