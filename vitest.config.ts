@@ -10,6 +10,13 @@ import viteConfig from './vite.config.ts';
  * service worker's: on a main thread slowed by journeys beside it, the app starts keeping the vision library
  * for offline use while the first screen's covers are still on their way, which that journey rightly refuses.
  */
+/**
+ * Unit files that run on their own, after the others. The target compiler's: one of its tests compiles three
+ * pages and tries each in many camera views on a single thread, twenty seconds on a quiet machine, and beside
+ * the other files on a loaded one it runs out of time.
+ */
+const unitAlone = ['tools/compile_targets.test.ts'];
+
 const journeysAlone = ['e2e/demo_library.test.ts', 'e2e/service_worker.test.ts'];
 
 export default mergeConfig(
@@ -29,8 +36,20 @@ export default mergeConfig(
             name: 'unit',
             environment: 'node',
             include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
-            exclude: ['**/*.browser.test.*'],
+            exclude: ['**/*.browser.test.*', ...unitAlone],
             // The recognition and publisher tests do seconds of real image work; a busy 8-core CI needs room.
+            testTimeout: 60_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'unit-alone',
+            environment: 'node',
+            include: unitAlone,
+            // One at a time, after the others: projects of one group order run together.
+            fileParallelism: false,
+            sequence: { groupOrder: 1 },
             testTimeout: 60_000,
           },
         },
