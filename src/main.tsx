@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { installBrowserEngine, recognitionRuntime } from './engine/browser_engine';
 import { warmUpRecognition } from './engine/runtime_warm_up';
 import { booksSubject } from './models/book_catalogue';
-import { recoverInterruptedDownloads } from './models/book_download';
+import { recoverInterruptedDownloads, runningDownloads } from './models/book_download';
 import { MyApp } from './my_app';
 import { BrowserDisplayControl } from './platform/browser/browser_display_control';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
@@ -38,7 +38,7 @@ async function main(): Promise<void> {
       : registerServiceWorker(__KOBALU_SERVICE_WORKER_URL__);
   // Loaded before "Read" is tapped and kept for every reading screen; a failure shows when reading starts.
   // What reads a book offline is kept by then too, at the latest when the first download starts.
-  warmUpRecognition(booksSubject, () => {
+  warmUpRecognition(booksSubject, runningDownloads, () => {
     offline?.keepOffline();
     void recognitionRuntime.start().catch(() => undefined);
   });
