@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBrowserEngine, recognitionRuntime } from './engine/browser_engine';
 import { warmUpRecognition } from './engine/runtime_warm_up';
-import { booksSubject } from './models/book_catalogue';
+import { booksSubject, catalogue } from './models/book_catalogue';
 import { recoverInterruptedDownloads, runningDownloads } from './models/book_download';
 import { MyApp } from './my_app';
 import { BrowserDisplayControl } from './platform/browser/browser_display_control';
@@ -18,6 +18,8 @@ async function main(): Promise<void> {
     const display = new BrowserDisplayControl();
     await display.setOrientations(['portraitUp']);
     installPlatform(await createBrowserPlatform(display));
+    // The book list comes while the first screen is built; the main screen's first refresh takes the answer.
+    catalogue.requestListEarly();
     installBrowserEngine();
   } catch (error) {
     root.textContent = `KobaluRead cannot start: this browser gives it no private storage (${String(error)}).`;
