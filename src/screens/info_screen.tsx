@@ -6,7 +6,7 @@ import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/mate
 import { uniformInt } from 'pure-rand/distribution/uniformInt';
 import { xoroshiro128plusFromState } from 'pure-rand/generator/xoroshiro128plus';
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { windowSystemBrowser } from '../platform/browser/window_system_browser';
+import { platform } from '../platform/common/platform';
 import type { SystemBrowser, WebViewController, WebViewEvents } from '../platform/common/web_view';
 import { appPinkColor, publisherSiteUrl } from '../settings';
 import { EmbeddedWebView } from '../widgets/embedded_web_view';
@@ -145,7 +145,7 @@ const explanation =
 
 /** The information tab: the publisher's site with a small toolbar, behind the parental gate. */
 export function InfoScreen() {
-  const [state] = useState(() => new _InfoScreenState(windowSystemBrowser));
+  const [state] = useState(() => new _InfoScreenState(platform().systemBrowser));
   return <InfoScreenView state={state} />;
 }
 
