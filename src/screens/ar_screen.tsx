@@ -25,6 +25,7 @@ import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { TextureView } from '../engine/texture_view';
 import type { ArBook } from '../models/ar_book';
 import { useNavigator } from '../navigation/navigation_context';
+import { arRouteName } from '../navigation/route_names';
 import { unlockAudio } from '../platform/common/audio_player';
 import { appPinkColor } from '../settings';
 import { languageName, languageOf } from '../widgets/text_language';
@@ -373,4 +374,4 @@ export function ArScreen({ book }: { book: ArBook }) {
 }
 
 /** The route that opens the reading screen, with the book as its argument. */
-ArScreen.routeName = '/ar' as const;
+ArScreen.routeName = arRouteName;

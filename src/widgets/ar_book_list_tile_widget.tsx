@@ -3,7 +3,7 @@ import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import type { ArBook } from '../models/ar_book';
 import type { Subscription } from '../models/replay_value';
 import { useNavigator } from '../navigation/navigation_context';
-import { ArScreen } from '../screens/ar_screen';
+import { arRouteName } from '../navigation/route_names';
 import { BookCover } from './book_cover';
 import { DownloadErrorDialog, downloadErrorMessage } from './download_error_dialog';
 import { downloadPercent } from './download_percent';
@@ -138,7 +138,7 @@ export interface ArBookListTileWidgetProps {
 export function ArBookListTileWidget({ book }: ArBookListTileWidgetProps) {
   const navigator = useNavigator();
   const [state] = useState(
-    () => new _ArBookListTileWidgetState(book, (opened) => navigator.pushNamed(ArScreen.routeName, opened)),
+    () => new _ArBookListTileWidgetState(book, (opened) => navigator.pushNamed(arRouteName, opened)),
   );
   useEffect(() => {
     state.start();

@@ -14,7 +14,7 @@ import type { ArBook } from '../models/ar_book';
 import { booksSubject } from '../models/book_catalogue';
 import type { Subscription } from '../models/replay_value';
 import { useNavigator } from '../navigation/navigation_context';
-import { ArScreen } from '../screens/ar_screen';
+import { arRouteName } from '../navigation/route_names';
 import { BookCover } from './book_cover';
 import { DownloadErrorDialog, downloadErrorMessage } from './download_error_dialog';
 import { downloadPercent } from './download_percent';
@@ -282,7 +282,7 @@ export interface ArBookWidgetProps {
 export function ArBookWidget({ book, deleteEnabled }: ArBookWidgetProps) {
   const navigator = useNavigator();
   const [state] = useState(
-    () => new _ArBookWidgetState(book, (opened) => navigator.pushNamed(ArScreen.routeName, opened)),
+    () => new _ArBookWidgetState(book, (opened) => navigator.pushNamed(arRouteName, opened)),
   );
   useEffect(() => {
     state.start();
