@@ -42,11 +42,15 @@ function withPolicy(mounts: readonly Mount[], origins: PolicyOrigins): Mount[] {
 }
 
 /**
- * What `npm start` serves on the app's origin: the demo library and the built app at /. The policy names the
- * publisher's origins (none: no frame is allowed).
+ * What `npm start` serves on the app's origin: the demo library, or a publisher's own `library` in its place
+ * at /kobaluread, and the built app at /. The policy names the publisher's origins (none: no frame is allowed).
  */
-export function appMounts(origins: PolicyOrigins = { content: [], publisher: [] }): Mount[] {
-  return [...withPolicy(demoMounts(), origins), appFolderMount(join(projectRoot, 'dist'), origins)];
+export function appMounts(
+  origins: PolicyOrigins = { content: [], publisher: [] },
+  library?: string,
+): Mount[] {
+  const content = library ? [{ prefix: `/${demoFolders.library}`, folder: library }] : demoMounts();
+  return [...withPolicy(content, origins), appFolderMount(join(projectRoot, 'dist'), origins)];
 }
 
 /**

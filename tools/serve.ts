@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { appMounts, projectRoot, publisherSiteMounts } from './app_mounts';
@@ -8,6 +8,7 @@ import { demoFolders } from './demo/demo_library';
 import { ensureDemoLibrary } from './demo/make_demo_library';
 import { isStale } from './freshness';
 import { lanAddresses, selfSignedCertificate } from './https_certificate';
+import { checkWithEngine, printCheck } from './publisher/publisher_cli';
 import { staticHandler } from './static_server';
 
 const usage = `Usage: npm start [-- options]
@@ -16,6 +17,8 @@ const usage = `Usage: npm start [-- options]
   --port N       the app's port (default 5173, or PORT); the publisher's site is served on the next one
   --rebuild      build the app again (done anyway when dist/ is missing or older than the code)
   --regenerate   generate the demo library again (done anyway when it is missing or older than its tools)
+  --library DIR  serve your own library folder at /kobaluread instead of the demo library, once it passes
+                 the publisher's check (npm run publisher -- check DIR)
   --help         show this text`;
 
 const dist = join(projectRoot, 'dist');
@@ -29,6 +32,7 @@ const options = (() => {
         port: { type: 'string', default: process.env.PORT ?? '5173' },
         rebuild: { type: 'boolean', default: false },
         regenerate: { type: 'boolean', default: false },
+        library: { type: 'string' },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -46,6 +50,16 @@ const port = Number(options.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`serve: --port must be a port number, got "${options.port}"\n${usage}`);
   process.exit(2);
+}
+
+const library = options.library === undefined ? undefined : resolve(options.library);
+if (library) {
+  console.log(`serve: checking ${library} as the publisher's check does...`);
+  const report = await checkWithEngine(library, false);
+  if (printCheck(library, report) !== 0) {
+    console.error(`serve: not serving ${library}: fix the problems above first`);
+    process.exit(1);
+  }
 }
 
 const appInputs = [
@@ -67,7 +81,7 @@ if (
   console.log('serve: building the app...');
   await build({ root: projectRoot, logLevel: 'warn' });
 }
-await ensureDemoLibrary(options.regenerate);
+if (!library) await ensureDemoLibrary(options.regenerate);
 
 const host = options.lan ? '0.0.0.0' : '127.0.0.1';
 const tls = options.https ? await selfSignedCertificate(join(projectRoot, '.cache', 'https')) : undefined;
@@ -83,13 +97,16 @@ const servers = await serveAppAndSite({
   tls,
   app: (sitePort) =>
     staticHandler(
-      appMounts({
-        content: originOf(compiled.serverUrl),
-        publisher: [
-          ...hostNames.map((name) => `${scheme}://${name}:${sitePort}`),
-          ...originOf(compiled.publisherSiteUrl),
-        ],
-      }),
+      appMounts(
+        {
+          content: originOf(compiled.serverUrl),
+          publisher: [
+            ...hostNames.map((name) => `${scheme}://${name}:${sitePort}`),
+            ...originOf(compiled.publisherSiteUrl),
+          ],
+        },
+        library,
+      ),
     ),
   site: staticHandler(publisherSiteMounts()),
 }).catch((error: unknown) => {
@@ -98,9 +115,12 @@ const servers = await serveAppAndSite({
 });
 
 console.log(`KobaluRead is running: open ${scheme}://127.0.0.1:${servers.appPort}/ (Ctrl-C stops it)`);
-console.log(
-  `  demo pages to show the camera: ${scheme}://127.0.0.1:${servers.appPort}/${demoFolders.site}/pages.html`,
-);
+if (library)
+  console.log(`  your library ${library}: ${scheme}://127.0.0.1:${servers.appPort}/${demoFolders.library}/`);
+else
+  console.log(
+    `  demo pages to show the camera: ${scheme}://127.0.0.1:${servers.appPort}/${demoFolders.site}/pages.html`,
+  );
 console.log(
   `  the publisher's site, on its own origin: ${scheme}://127.0.0.1:${servers.sitePort}/apps/kobaluread`,
 );

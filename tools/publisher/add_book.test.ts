@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { coverPng, emptyTarget, folderSnapshot, mp3Song, tempFolder } from '../../test/publisher_fixtures';
+import { folderSnapshot, tempFolder } from '../../test/publisher_fixtures';
+import { coverPng, emptyTarget, mp3Song } from '../../test/publisher_media';
 import { addBook } from './add_book';
 import { libraryLockName, withLibraryLock } from './library_lock';
 

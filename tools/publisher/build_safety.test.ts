@@ -1,14 +1,8 @@
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  coverPng,
-  folderSnapshot,
-  mp3Song,
-  smallJpeg,
-  tempFolder,
-  writeOwlSource,
-} from '../../test/publisher_fixtures';
+import { folderSnapshot, tempFolder, writeOwlSource } from '../../test/publisher_fixtures';
+import { coverPng, mp3Song, smallJpeg } from '../../test/publisher_media';
 import { addBook } from './add_book';
 import { buildBook, type CompileTarget } from './build_book';
 import { loadEngineTools } from './engine_loader';

@@ -13,7 +13,9 @@ import {
   MediaCheckError,
 } from '../../src/models/media_check';
 import type { PageExaminer, PageResult } from './engine_tools';
+import { type LookAlike, lookAlikePages } from './look_alike';
 import { bookFolderKind } from './output_folder';
+import type { PageViews } from './page_views';
 import { readPictureHeader } from './picture_file';
 import type { Progress } from './progress';
 import { lineProblem, songDurationMs, type TimedLine, timedLines } from './song_timeline';
@@ -72,6 +74,8 @@ export interface BookDetails {
   readonly songs: readonly SongDetails[];
   /** Files in the book's folder that nothing of the book uses. */
   readonly unreferenced: readonly string[];
+  /** Pairs of pages that share most of their features. */
+  readonly lookAlike: readonly LookAlike[];
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -332,6 +336,20 @@ async function unreferencedFiles(
   return (await listFolder(folder)).filter((name) => !used.has(name)).sort();
 }
 
+/** Why a page fails recognition; a page it looks like is then the likely cause, and is named instead. */
+export function recognitionProblem(
+  targetName: string,
+  views: PageViews,
+  lookAlike: readonly LookAlike[],
+): string {
+  const pair = lookAlike.find((each) => each.first === targetName || each.second === targetName);
+  if (!pair || views.views.length === 0) return `page not recognisable: ${views.failure}`;
+  const other = pair.first === targetName ? pair.second : pair.first;
+  const checked = views.views.filter((view) => view.checked);
+  const recognised = checked.filter((view) => view.recognised).length;
+  return `page not recognisable: it looks like "${other}" (they share ${Math.round(pair.share * 100)} % of their features), so the recogniser cannot tell them apart: recognised in ${recognised} of ${checked.length} synthetic camera views; make the pages differ more`;
+}
+
 /**
  * Checks one book folder against its list entry as the app will read it, reporting each problem; with an
  * examiner, shows every page to the recogniser. Returns what it learnt, for a report.
@@ -356,6 +374,7 @@ export async function checkBook(
     pages: [],
     songs: [],
     unreferenced: [],
+    lookAlike: [],
   };
   const manifestName = `${path}/${bookJsonFilename}`;
   const manifestBytes = await readIfFile(join(folder, bookJsonFilename));
@@ -373,7 +392,7 @@ export async function checkBook(
   }
   const { targetBytes, songs } = await checkMedia(folder, path, manifest, report);
 
-  const pages: PageDetails[] = await Promise.all(
+  const examined = Promise.all(
     manifest.targets.map(async (target): Promise<PageDetails> => {
       const targetFile = targetFileName(target);
       let pictureFile: string | null = null;
@@ -399,6 +418,11 @@ export async function checkBook(
       }
     }),
   );
+  // Compared here while the examiner's threads work on the pages.
+  const lookAlike = lookAlikePages(
+    [...targetBytes].map(([name, bytes]) => ({ name, features: checkTargetFile(name, bytes) })),
+  );
+  const pages = await examined;
   for (const page of pages) {
     if (!examiner || !targetBytes.has(page.targetName)) continue;
     if (!page.pictureFile) {
@@ -408,7 +432,7 @@ export async function checkBook(
     } else if (page.result?.kind === 'unreadable') {
       report(`${path}/${page.pictureFile}`, `the page picture cannot be read (${page.result.reason})`);
     } else if (page.result?.failure) {
-      report(`${path}/${page.targetFile}`, `page not recognisable: ${page.result.failure}`);
+      report(`${path}/${page.targetFile}`, recognitionProblem(page.targetName, page.result, lookAlike));
     }
   }
   if (!examiner) findings.note(`${path}: recognition not checked (no recognition engine given)`);
@@ -424,5 +448,6 @@ export async function checkBook(
     pages,
     songs,
     unreferenced,
+    lookAlike,
   };
 }

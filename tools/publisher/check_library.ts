@@ -109,14 +109,29 @@ export async function checkLibrary(
   const entries = listBytes ? readList(listBytes, findings.problem) : [];
   const pages = await pageCount(library, entries);
   progress.start(Math.max(1, examiner ? pages : entries.length), 'check');
-  const details: BookDetails[] = [];
-  try {
-    for (const entry of entries) {
-      details.push(await checkBook(library, entry, findings, examiner, forReport, progress));
+  // Books are checked side by side, so the examiner's threads always have pages to work on; each book's
+  // findings are kept apart and reported in list order.
+  const checked = await Promise.all(
+    entries.map(async (entry) => {
+      const own = { problems: [] as Problem[], notes: [] as string[] };
+      const details = await checkBook(
+        library,
+        entry,
+        {
+          problem: (file, text) => own.problems.push({ file, message: text }),
+          note: (text) => own.notes.push(text),
+        },
+        examiner,
+        forReport,
+        progress,
+      );
       if (!examiner) progress.advance();
-    }
-  } finally {
-    progress.stop();
+      return { ...own, details };
+    }),
+  ).finally(() => progress.stop());
+  for (const book of checked) {
+    problems.push(...book.problems);
+    notes.push(...book.notes);
   }
-  return { problems, notes, books: entries.length, pages, details };
+  return { problems, notes, books: entries.length, pages, details: checked.map((book) => book.details) };
 }

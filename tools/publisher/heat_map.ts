@@ -63,8 +63,9 @@ function smooth(values: Float32Array, across: number, down: number): void {
 }
 
 /**
- * Feature density per cell of a grid over the page, where 1 is the density of a page whose features were
- * spread evenly; `across` cells wide, square cells.
+ * Density of the features of the page seen straight on, per cell of a grid over the page, where 1 is the
+ * density of a page whose features were spread evenly; `across` cells wide, square cells. (The features
+ * of the tilted views compiled in beside them lie on the same details.)
  */
 export function featureDensity(
   features: TargetFeatures,
@@ -73,7 +74,7 @@ export function featureDensity(
   const cell = features.imageWidth / across;
   const down = Math.max(1, Math.round(features.imageHeight / cell));
   const values = new Float32Array(across * down);
-  const count = featureCount(features);
+  const count = features.straightFeatures > 0 ? features.straightFeatures : featureCount(features);
   const even = kTargetOrb.features / (across * down);
   for (let i = 0; i < count; i++) {
     const x = Math.min(across - 1, Math.floor((features.keypoints[i * 4] as number) / cell));

@@ -1,7 +1,8 @@
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
-import { smallJpeg, tempFolder, writeOwlSource } from '../../test/publisher_fixtures';
+import { tempFolder, writeOwlSource } from '../../test/publisher_fixtures';
+import { smallJpeg } from '../../test/publisher_media';
 import { Raster } from '../demo/raster';
 import { encodePng, seededRandom } from '../page_art';
 import { buildBook, type CompileTarget } from './build_book';

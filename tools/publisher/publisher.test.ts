@@ -4,13 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeTargetFile } from '../../src/engine/target_file';
 import { sizeText } from '../../src/models/book_download';
-import {
-  coverPng as cover,
-  emptyTarget,
-  mp3Song,
-  tempFolder,
-  writeOwlSource,
-} from '../../test/publisher_fixtures';
+import { tempFolder, writeOwlSource } from '../../test/publisher_fixtures';
+import { coverPng as cover, emptyTarget, mp3Song } from '../../test/publisher_media';
 import { nightPalette, zooPalette } from '../demo/demo_books';
 import { makeDemoLibrary, pageHeight, pageWidth } from '../demo/demo_library';
 import { paintPage } from '../demo/page_painting';
@@ -348,6 +343,20 @@ describe('publisher check with the recognition engine', () => {
         message: 'the page picture cannot be read (p2.png: neither a PNG nor a JPEG picture)',
       },
     ]);
+  }, 60_000);
+
+  it('finds the same problems when it also gathers a report', async () => {
+    const plain = new Raster(pageWidth / 2, pageHeight / 2, [235, 235, 240]);
+    const library = await libraryWith(plain);
+    await writeFile(join(library, 'plain', 'song.lrc'), '[00:01.000]la\n[00:00.500]too early\n');
+    const alone = await checkLibrary(library, engine, silentProgress);
+    const withReport = await checkLibrary(library, engine, silentProgress, true);
+    expect(alone.problems).toHaveLength(2);
+    expect(withReport.problems).toEqual(alone.problems);
+    const views = withReport.details[0]?.pages.map((page) =>
+      page.result?.kind === 'examined' ? page.result.views.length : 0,
+    );
+    expect(views).toEqual([12, 12]);
   }, 60_000);
 
   it('exits with 0 for a valid library, 1 for problems and 2 for a usage error', async () => {
