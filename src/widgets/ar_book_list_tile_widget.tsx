@@ -1,14 +1,14 @@
 import { Box, ListItemButton, ListItemText } from '@mui/material';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { ArBook } from '../models/ar_book';
-import type { Subscription } from '../models/replay_value';
 import { useNavigator } from '../navigation/navigation_context';
 import { arRouteName } from '../navigation/route_names';
 import { BookCover } from './book_cover';
+import { BookViewState } from './book_view_state';
 import { DownloadErrorDialog, downloadErrorMessage } from './download_error_dialog';
-import { downloadPercent } from './download_percent';
 import { useKeepMounted } from './keep_mounted';
 import { languageOf } from './text_language';
+import { useObservableState } from './use_observable_state';
 import { ZelSmallDownloadButton } from './zel_small_download_button';
 import { ZelSmallReadButton } from './zel_small_read_button';
 
@@ -29,41 +29,23 @@ export interface RowSnapshot {
  * The state of one book list row: the percentage from the book's progress stream and the row's actions. It
  * belongs to the book it was created with, and stops following the book once a download it started succeeds.
  */
-export class _ArBookListTileWidgetState {
-  _percent = 0;
-  _progressSubscription: Subscription | null = null;
-  private shown = false;
+export class _ArBookListTileWidgetState extends BookViewState<RowSnapshot> {
   private error: string | null = null;
   private busy = false;
-  private snapshot: RowSnapshot = { revision: 0, percent: 0, error: null, busy: false };
-  private readonly listeners = new Set<() => void>();
 
-  constructor(
-    readonly book: ArBook,
-    private readonly openRoute: (book: ArBook) => void,
-  ) {}
-
-  /** The row is shown: follow the book's progress (the stream replays its latest value at once). */
-  start(): void {
-    if (this.shown) return;
-    this.shown = true;
-    this._progressSubscription = this.book.downloadProgression.listen((value) =>
-      this._listenProgression(value),
-    );
+  constructor(book: ArBook, openRoute: (book: ArBook) => void) {
+    super(book, openRoute, { revision: 0, percent: 0, error: null, busy: false });
   }
 
   /** The row is gone: no more progress, and no dialog. */
-  dispose(): void {
-    this.shown = false;
-    this._progressSubscription?.cancel();
-    this._progressSubscription = null;
+  override dispose(): void {
+    super.dispose();
     this.error = null;
   }
 
-  _listenProgression(value: number): void {
+  override _listenProgression(value: number): void {
     console.log(`book row: List tile download value ${value} ${this.book.toString()}`);
-    this._percent = downloadPercent(value);
-    this.redraw();
+    super._listenProgression(value);
   }
 
   /** A tap anywhere on the row outside its label. */
@@ -111,21 +93,13 @@ export class _ArBookListTileWidgetState {
     this.redraw();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): RowSnapshot => this.snapshot;
-
-  private redraw(): void {
-    this.snapshot = {
-      revision: this.snapshot.revision + 1,
+  protected override redraw(): void {
+    this.publish({
+      revision: this.getSnapshot().revision + 1,
       percent: this._percent,
       error: this.error,
       busy: this.busy,
-    };
-    for (const listener of this.listeners) listener();
+    });
   }
 }
 
@@ -144,7 +118,7 @@ export function ArBookListTileWidget({ book }: ArBookListTileWidgetProps) {
     state.start();
     return () => state.dispose();
   }, [state]);
-  const { percent, error, busy } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { percent, error, busy } = useObservableState(state);
   // Scrolled out of view, a row still follows a running download and can still report its failure.
   useKeepMounted(busy || book.isDownloading || error !== null);
   const titleId = useId();

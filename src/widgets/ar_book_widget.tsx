@@ -9,17 +9,17 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { ArBook } from '../models/ar_book';
 import { booksSubject } from '../models/book_catalogue';
-import type { Subscription } from '../models/replay_value';
 import { useNavigator } from '../navigation/navigation_context';
 import { arRouteName } from '../navigation/route_names';
 import { BookCover } from './book_cover';
+import { BookViewState } from './book_view_state';
 import { DownloadErrorDialog, downloadErrorMessage } from './download_error_dialog';
-import { downloadPercent } from './download_percent';
 import { useKeepMounted } from './keep_mounted';
 import { languageOf } from './text_language';
+import { useObservableState } from './use_observable_state';
 import { ZelDeleteButton } from './zel_delete_button';
 import { ZelDownloadButton } from './zel_download_button';
 import { ZelReadButton } from './zel_read_button';
@@ -71,53 +71,25 @@ export interface CardSnapshot {
  * The state of one book card: the copy of the downloading flag and the percentage from the book's progress
  * stream, the dialog on show, and the card's actions. It belongs to the book it was created with.
  */
-export class _ArBookWidgetState {
+export class _ArBookWidgetState extends BookViewState<CardSnapshot> {
   private _isDownloading = false;
-  private _percent = 0;
-  private _progressSubscription: Subscription | null = null;
-  private shown = false;
   private dialog: { request: CardDialog; answer: (value: DialogAnswer) => void } | null = null;
   private running = 0;
-  private snapshot: CardSnapshot = {
-    revision: 0,
-    isDownloading: false,
-    percent: 0,
-    dialog: null,
-    busy: false,
-  };
-  private readonly listeners = new Set<() => void>();
 
-  constructor(
-    readonly book: ArBook,
-    private readonly openRoute: (book: ArBook) => void,
-  ) {}
-
-  /** The card is shown: follow the book's progress (the stream replays its latest value at once). */
-  start(): void {
-    if (this.shown) return;
-    this.shown = true;
-    this._progressSubscription = this.book.downloadProgression.listen((value) => {
-      this._isDownloading = this.book.isDownloading;
-      this._percent = downloadPercent(value);
-      this.redraw();
-    });
+  constructor(book: ArBook, openRoute: (book: ArBook) => void) {
+    super(book, openRoute, { revision: 0, isDownloading: false, percent: 0, dialog: null, busy: false });
   }
 
   /** The card is gone: no more progress, and an open dialog closes without an answer. */
-  dispose(): void {
-    this.shown = false;
-    this._progressSubscription?.cancel();
-    this._progressSubscription = null;
+  override dispose(): void {
     this.closeDialog(undefined);
+    super.dispose();
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  getSnapshot(): CardSnapshot {
-    return this.snapshot;
+  /** Takes the book's downloading flag with every progress value. */
+  override _listenProgression(value: number): void {
+    this._isDownloading = this.book.isDownloading;
+    super._listenProgression(value);
   }
 
   /** The download button's action. */
@@ -203,15 +175,14 @@ export class _ArBookWidgetState {
     this.redraw();
   }
 
-  private redraw(): void {
-    this.snapshot = {
-      revision: this.snapshot.revision + 1,
+  protected override redraw(): void {
+    this.publish({
+      revision: this.getSnapshot().revision + 1,
       isDownloading: this._isDownloading,
       percent: this._percent,
       dialog: this.dialog?.request ?? null,
       busy: this.running > 0,
-    };
-    for (const listener of this.listeners) listener();
+    });
   }
 }
 
@@ -288,10 +259,7 @@ export function ArBookWidget({ book, deleteEnabled }: ArBookWidgetProps) {
     state.start();
     return () => state.dispose();
   }, [state]);
-  const snapshot = useSyncExternalStore(
-    (listener) => state.subscribe(listener),
-    () => state.getSnapshot(),
-  );
+  const snapshot = useObservableState(state);
 
   // Scrolled out of view, a card still follows a running download and keeps its dialog.
   useKeepMounted(snapshot.isDownloading || book.isDownloading || snapshot.busy || snapshot.dialog !== null);
