@@ -1,14 +1,12 @@
 import { Box, ListItemButton, ListItemText } from '@mui/material';
-import { useEffect, useId, useState } from 'react';
+import { useId } from 'react';
 import type { ArBook } from '../models/ar_book';
-import { useNavigator } from '../navigation/navigation_context';
-import { arRouteName } from '../navigation/route_names';
 import { BookCover } from './book_cover';
-import { BookViewState } from './book_view_state';
+import { BookViewState, type Drawn } from './book_view_state';
 import { DownloadErrorDialog, downloadErrorMessage } from './download_error_dialog';
 import { useKeepMounted } from './keep_mounted';
 import { languageOf } from './text_language';
-import { useObservableState } from './use_observable_state';
+import { useBookViewState } from './use_book_view_state';
 import { ZelSmallDownloadButton } from './zel_small_download_button';
 import { ZelSmallReadButton } from './zel_small_read_button';
 
@@ -16,8 +14,7 @@ import { ZelSmallReadButton } from './zel_small_read_button';
 export const rowTapTarget = 'data-row-tap-target';
 
 /** What the row draws from its state. */
-export interface RowSnapshot {
-  readonly revision: number;
+export interface RowFields {
   readonly percent: number;
   /** The text of the download error dialog on show, if any. */
   readonly error: string | null;
@@ -25,16 +22,18 @@ export interface RowSnapshot {
   readonly busy: boolean;
 }
 
+export type RowSnapshot = Drawn<RowFields>;
+
 /**
  * The state of one book list row: the percentage from the book's progress stream and the row's actions. It
  * belongs to the book it was created with, and stops following the book once a download it started succeeds.
  */
-export class _ArBookListTileWidgetState extends BookViewState<RowSnapshot> {
+export class _ArBookListTileWidgetState extends BookViewState<RowFields> {
   private error: string | null = null;
   private busy = false;
 
   constructor(book: ArBook, openRoute: (book: ArBook) => void) {
-    super(book, openRoute, { revision: 0, percent: 0, error: null, busy: false });
+    super(book, openRoute, { percent: 0, error: null, busy: false });
   }
 
   /** The row is gone: no more progress, and no dialog. */
@@ -93,13 +92,8 @@ export class _ArBookListTileWidgetState extends BookViewState<RowSnapshot> {
     this.redraw();
   }
 
-  protected override redraw(): void {
-    this.publish({
-      revision: this.getSnapshot().revision + 1,
-      percent: this._percent,
-      error: this.error,
-      busy: this.busy,
-    });
+  protected override drawnFields(): RowFields {
+    return { percent: this._percent, error: this.error, busy: this.busy };
   }
 }
 
@@ -110,15 +104,9 @@ export interface ArBookListTileWidgetProps {
 
 /** One book as a list row: a small cover, the title and one status label that can be tapped. */
 export function ArBookListTileWidget({ book }: ArBookListTileWidgetProps) {
-  const navigator = useNavigator();
-  const [state] = useState(
-    () => new _ArBookListTileWidgetState(book, (opened) => navigator.pushNamed(arRouteName, opened)),
+  const [state, { percent, error, busy }] = useBookViewState(
+    (openRoute) => new _ArBookListTileWidgetState(book, openRoute),
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  const { percent, error, busy } = useObservableState(state);
   // Scrolled out of view, a row still follows a running download and can still report its failure.
   useKeepMounted(busy || book.isDownloading || error !== null);
   const titleId = useId();

@@ -9,17 +9,15 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useState } from 'react';
+import { useId } from 'react';
 import type { ArBook } from '../models/ar_book';
 import { booksSubject } from '../models/book_catalogue';
-import { useNavigator } from '../navigation/navigation_context';
-import { arRouteName } from '../navigation/route_names';
 import { BookCover } from './book_cover';
-import { BookViewState } from './book_view_state';
+import { BookViewState, type Drawn } from './book_view_state';
 import { DownloadErrorDialog, downloadErrorMessage } from './download_error_dialog';
 import { useKeepMounted } from './keep_mounted';
 import { languageOf } from './text_language';
-import { useObservableState } from './use_observable_state';
+import { useBookViewState } from './use_book_view_state';
 import { ZelDeleteButton } from './zel_delete_button';
 import { ZelDownloadButton } from './zel_download_button';
 import { ZelReadButton } from './zel_read_button';
@@ -58,8 +56,7 @@ export type CardDialog =
 export type DialogAnswer = boolean | undefined;
 
 /** What the card draws from its state. */
-export interface CardSnapshot {
-  readonly revision: number;
+export interface CardFields {
   readonly isDownloading: boolean;
   readonly percent: number;
   readonly dialog: CardDialog | null;
@@ -67,17 +64,19 @@ export interface CardSnapshot {
   readonly busy: boolean;
 }
 
+export type CardSnapshot = Drawn<CardFields>;
+
 /**
  * The state of one book card: the copy of the downloading flag and the percentage from the book's progress
  * stream, the dialog on show, and the card's actions. It belongs to the book it was created with.
  */
-export class _ArBookWidgetState extends BookViewState<CardSnapshot> {
+export class _ArBookWidgetState extends BookViewState<CardFields> {
   private _isDownloading = false;
   private dialog: { request: CardDialog; answer: (value: DialogAnswer) => void } | null = null;
   private running = 0;
 
   constructor(book: ArBook, openRoute: (book: ArBook) => void) {
-    super(book, openRoute, { revision: 0, isDownloading: false, percent: 0, dialog: null, busy: false });
+    super(book, openRoute, { isDownloading: false, percent: 0, dialog: null, busy: false });
   }
 
   /** The card is gone: no more progress, and an open dialog closes without an answer. */
@@ -175,14 +174,9 @@ export class _ArBookWidgetState extends BookViewState<CardSnapshot> {
     this.redraw();
   }
 
-  protected override redraw(): void {
-    this.publish({
-      revision: this.getSnapshot().revision + 1,
-      isDownloading: this._isDownloading,
-      percent: this._percent,
-      dialog: this.dialog?.request ?? null,
-      busy: this.running > 0,
-    });
+  protected override drawnFields(): CardFields {
+    const dialog = this.dialog?.request ?? null;
+    return { isDownloading: this._isDownloading, percent: this._percent, dialog, busy: this.running > 0 };
   }
 }
 
@@ -251,15 +245,7 @@ export interface ArBookWidgetProps {
 
 /** One book as a grid tile: cover, title, size and the buttons that fit the book's state. */
 export function ArBookWidget({ book, deleteEnabled }: ArBookWidgetProps) {
-  const navigator = useNavigator();
-  const [state] = useState(
-    () => new _ArBookWidgetState(book, (opened) => navigator.pushNamed(arRouteName, opened)),
-  );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  const snapshot = useObservableState(state);
+  const [state, snapshot] = useBookViewState((openRoute) => new _ArBookWidgetState(book, openRoute));
 
   // Scrolled out of view, a card still follows a running download and keeps its dialog.
   useKeepMounted(snapshot.isDownloading || book.isDownloading || snapshot.busy || snapshot.dialog !== null);

@@ -3,11 +3,14 @@ import type { Subscription } from '../models/replay_value';
 import { ObservableState } from '../platform/common/observable_state';
 import { downloadPercent } from './download_percent';
 
+/** What a view of a book draws: its fields, and a revision that each redraw counts up. */
+export type Drawn<Fields> = Fields & { readonly revision: number };
+
 /**
  * The state of one view of a book, its card or its row: it follows the book's download progress while the
  * view is shown. It belongs to the book it was created with.
  */
-export abstract class BookViewState<Snapshot> extends ObservableState<Snapshot> {
+export abstract class BookViewState<Fields> extends ObservableState<Drawn<Fields>> {
   /** The whole percentage of the last progress value heard. */
   _percent = 0;
   _progressSubscription: Subscription | null = null;
@@ -16,9 +19,9 @@ export abstract class BookViewState<Snapshot> extends ObservableState<Snapshot> 
   constructor(
     readonly book: ArBook,
     protected readonly openRoute: (book: ArBook) => void,
-    first: Snapshot,
+    first: Fields,
   ) {
-    super(first);
+    super({ ...first, revision: 0 });
   }
 
   /** The view is shown: follow the book's progress (the stream replays its latest value at once). */
@@ -44,6 +47,10 @@ export abstract class BookViewState<Snapshot> extends ObservableState<Snapshot> 
     this.redraw();
   }
 
-  /** Publishes the snapshot of the view's fields now. */
-  protected abstract redraw(): void;
+  /** Draws the view's fields as they are now. */
+  protected redraw(): void {
+    this.publish({ ...this.drawnFields(), revision: this.getSnapshot().revision + 1 });
+  }
+
+  protected abstract drawnFields(): Fields;
 }
