@@ -1,7 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -37,22 +36,13 @@ function nginxPath(): string {
   throw new Error('the deployment journey needs nginx: apt-get install nginx gettext-base (.ci/run does)');
 }
 
-/** A port that was free a moment ago: nginx cannot be asked to pick one and say which. */
-async function freePort(): Promise<number> {
-  const probe = await listen('127.0.0.1', 0);
-  await probe.close();
-  return probe.port;
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
+/** Reads the pid file nginx writes once its ports are bound; null while there is none. */
+async function pidIn(file: string): Promise<number | null> {
+  try {
+    return Number((await readFile(file, 'utf8')).trim());
+  } catch {
+    return null;
+  }
 }
 
 let work: string;
@@ -70,7 +60,9 @@ beforeAll(async () => {
   filmed = await filmedDemoPage();
   site = await serveStatic([fixturePublisherSiteMount], '127.0.0.1', 0);
   siteOrigin = `http://127.0.0.1:${site.port}`;
-  const [appPort, libraryPort] = [await freePort(), await freePort()];
+  // nginx cannot be asked to pick free ports and say which: two are held until it starts.
+  const held = [await listen('127.0.0.1', 0), await listen('127.0.0.1', 0)];
+  const [appPort, libraryPort] = held.map((server) => server.port);
   appOrigin = `http://127.0.0.1:${appPort}`;
   libraryOrigin = `http://127.0.0.1:${libraryPort}`;
   const dist = join(work, 'dist');
@@ -127,6 +119,7 @@ beforeAll(async () => {
       await chown(join(work, folder), 65534, 65534);
     }
   }
+  for (const server of held) await server.close();
   nginx = spawn(nginxPath(), ['-e', 'stderr', '-p', work, '-c', join(work, 'nginx.conf')], {
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
@@ -137,10 +130,9 @@ beforeAll(async () => {
   const exited = new Promise<never>((_, reject) =>
     nginx.once('exit', (code) => reject(new Error(`nginx ended with ${code}:\n${nginxOutput}`))),
   );
+  const pidFile = join(work, 'nginx.pid');
   const ready = (async () => {
-    while (!((await accepts(appPort)) && (await accepts(libraryPort)))) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    while ((await pidIn(pidFile)) !== nginx.pid) await new Promise((resolve) => setTimeout(resolve, 100));
   })();
   await Promise.race([ready, exited]);
   browser = await launchChromium(fakeCameraFlags(filmed.video));
@@ -158,7 +150,7 @@ afterAll(async () => {
 
 it('serves the app with its policy, nosniff and caching, and the library with its types, gzip and CORS', async () => {
   const page = await rawGet(`${appOrigin}/`);
-  expect(page.status).toBe(200);
+  expect([page.status, page.headers.server]).toEqual([200, expect.stringMatching(/^nginx/)]);
   expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
   expect(page.headers['content-security-policy']).toBe(
     appPagePolicy({ content: [libraryOrigin], publisher: [siteOrigin] }),

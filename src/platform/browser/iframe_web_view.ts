@@ -24,10 +24,11 @@ type Move = 'back' | 'forward' | 'reload';
 export type HistoryMoves = Pick<History, 'back' | 'forward'>;
 
 /**
- * A web view on an <iframe>. The parent sees a `load` event for every page the frame shows but, for another
- * origin, neither its address nor its history, so the view keeps its own back and forward counts: a load it
- * asked for (back, forward, reload) moves within the known entries, any other load is a followed link that
- * drops the forward entries. The address is read where the origin allows it, otherwise the last one known.
+ * A web view on an <iframe>. The sandbox never lets the app read the framed page (another origin's, or an
+ * opaque one), so the parent sees a `load` event for every page the frame shows but neither its address nor
+ * its history. The view keeps its own back and forward counts: a load it asked for (back, forward, reload)
+ * moves within the known entries, any other load is a followed link that drops the forward entries. The
+ * address it knows is the start address.
  */
 export class IframeWebView implements FramedWebView {
   private index = -1;
@@ -36,7 +37,6 @@ export class IframeWebView implements FramedWebView {
   private lastKnownUrl: string | null = null;
   private started = false;
   private attached = false;
-  private unhookPage: (() => void) | null = null;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
@@ -61,8 +61,6 @@ export class IframeWebView implements FramedWebView {
   detach(): void {
     this.attached = false;
     this.frame.removeEventListener('load', this.onLoad);
-    this.unhookPage?.();
-    this.unhookPage = null;
   }
 
   async canGoBack(): Promise<boolean> {
@@ -74,27 +72,22 @@ export class IframeWebView implements FramedWebView {
   }
 
   async currentUrl(): Promise<string | null> {
-    return this.readFrameUrl() ?? this.lastKnownUrl;
+    return this.lastKnownUrl;
   }
 
   async goBack(): Promise<void> {
     // Moving the page's own history without an entry of the frame to go to would leave the app.
     if (!(await this.canGoBack())) return;
-    this.move('back', () => this.historyOfFrame().back());
+    this.move('back', () => this.topHistory.back());
   }
 
   async goForward(): Promise<void> {
     if (!(await this.canGoForward())) return;
-    this.move('forward', () => this.historyOfFrame().forward());
+    this.move('forward', () => this.topHistory.forward());
   }
 
   async reload(): Promise<void> {
-    const own = this.sameOriginWindow();
-    if (own) {
-      this.move('reload', () => own.location.reload());
-      return;
-    }
-    // Another origin's page cannot be asked to reload; replacing its entry with the last known address is the
+    // The framed page cannot be asked to reload; replacing its entry with the last known address is the
     // nearest thing, and it keeps the history counts as they are.
     const url = this.lastKnownUrl ?? this.startUrl;
     this.move('reload', () => this.frame.contentWindow?.location.replace(url));
@@ -107,9 +100,8 @@ export class IframeWebView implements FramedWebView {
   }
 
   private readonly onLoad = (): void => {
-    const readable = this.readFrameUrl();
     // The frame's initial empty document, before the start address has arrived, is not a page of the site.
-    if (readable === 'about:blank') return;
+    if (this.showsInitialDocument()) return;
     const move = this.expected.shift();
     if (this.index < 0) {
       this.index = 0;
@@ -122,45 +114,18 @@ export class IframeWebView implements FramedWebView {
       this.index += 1;
       this.length = this.index + 1;
     }
-    if (readable !== null) this.lastKnownUrl = readable;
-    else if (this.lastKnownUrl === null) this.lastKnownUrl = this.startUrl;
-    this.hookPage();
+    this.lastKnownUrl ??= this.startUrl;
     this.events.onPageFinished(this.lastKnownUrl);
   };
 
-  /** A page of our own origin tells when it starts leaving, so a followed link shows as loading too. */
-  private hookPage(): void {
-    this.unhookPage?.();
-    this.unhookPage = null;
-    const own = this.sameOriginWindow();
-    if (!own) return;
-    const onBeforeUnload = () => {
-      // A move asked for through this view has already been reported as started.
-      if (this.expected.length === 0) this.events.onPageStarted(null);
-    };
-    own.addEventListener('beforeunload', onBeforeUnload);
-    this.unhookPage = () => own.removeEventListener('beforeunload', onBeforeUnload);
-  }
-
-  /** A page of our own origin moves through its own history; another origin's only through the joint one. */
-  private historyOfFrame(): HistoryMoves {
-    return this.sameOriginWindow()?.history ?? this.topHistory;
-  }
-
-  private sameOriginWindow(): Window | null {
-    const own = this.frame.contentWindow;
-    if (!own) return null;
+  /** The initial about:blank takes the app's origin, so it alone can be read. */
+  private showsInitialDocument(): boolean {
     try {
-      // Reading the address of another origin's page throws; that is the test.
-      void own.location.href;
-      return own;
+      return this.frame.contentWindow?.location.href === 'about:blank';
     } catch {
-      return null;
+      // Reading the address of the site's page throws: it is a page of the site.
+      return false;
     }
-  }
-
-  private readFrameUrl(): string | null {
-    return this.sameOriginWindow()?.location.href ?? null;
   }
 }
 
