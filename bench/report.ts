@@ -1,6 +1,7 @@
 // The check report's cost: `npm run publisher -- check` on the demo library alone, and with `--report`,
-// each run as its own process, alternately, the median wall time of each. Goal: the report at most 1.5
-// times the check alone.
+// each run as its own process, in pairs one right after the other. The ratio is the median of the pairs'
+// ratios, which a shared machine's changing load disturbs less than a ratio of medians. Goal: the report
+// at most 1.5 times the check alone.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { demoFolders } from '../tools/demo/demo_library';
 import { ensureDemoLibrary } from '../tools/demo/make_demo_library';
 import { kSizeRows, kTiltColumns } from '../tools/publisher/view_grid';
 
-const runs = 3;
+const runs = 5;
 const goal = 1.5;
 const library = join(demoRoot, demoFolders.library);
 
@@ -77,9 +78,9 @@ try {
 }
 const check = median(checkTimes);
 const report = median(reportTimes);
-const ratio = report / check;
+const ratio = median(reportTimes.map((time, run) => time / (checkTimes[run] as number)));
 console.log(
-  `report: demo library (${list.length} books, ${pages} pages), ${runs} runs each, alternating; load average ${loadavg()
+  `report: demo library (${list.length} books, ${pages} pages), ${runs} pairs of runs; load average ${loadavg()
     .map((load) => load.toFixed(1))
     .join(' ')} on a shared machine`,
 );
@@ -89,7 +90,9 @@ console.log(
 console.log(
   `report: check --report ${reportTimes.map((time) => time.toFixed(1)).join(', ')} s; median ${report.toFixed(1)} s`,
 );
-console.log(`report: ratio ${ratio.toFixed(2)} (goal at most ${goal}: ${ratio <= goal ? 'met' : 'NOT met'})`);
+console.log(
+  `report: ratio per pair ${reportTimes.map((time, run) => (time / (checkTimes[run] as number)).toFixed(2)).join(', ')}; median ${ratio.toFixed(2)} (goal at most ${goal}: ${ratio <= goal ? 'met' : 'NOT met'}; ratio of the medians ${(report / check).toFixed(2)})`,
+);
 console.log(
   `RESULT report check_s=${check.toFixed(1)} report_s=${report.toFixed(1)} ratio=${ratio.toFixed(2)}`,
 );

@@ -80,7 +80,7 @@ it('npm start -- --library serves a library that passes the check in place of th
         resolve(match[1]);
       }
     }, 100);
-    server.on('exit', (code) => {
+    server.on('close', (code) => {
       clearInterval(timer);
       reject(new Error(`the server ended with ${code}:\n${output()}`));
     });
@@ -97,7 +97,8 @@ it('npm start -- --library serves a library that passes the check in place of th
 it('npm start -- --library refuses a library that fails the check, printing its problems', async () => {
   const { server, output } = start(join(root, 'faulty'));
   const [code] = await new Promise<[number | null]>((resolve) =>
-    server.on('exit', (exit) => resolve([exit])),
+    // 'close', not 'exit': only then has all the output been read.
+    server.on('close', (exit) => resolve([exit])),
   );
   expect(code).toBe(1);
   expect(output()).toContain('farm/farm2.etd: page not recognisable: too plain');

@@ -43,7 +43,8 @@ function runPublisherProcess(args: readonly string[]): Promise<{ code: number | 
       output += chunk.toString();
     });
     child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, output }));
+    // 'close', not 'exit': only then has all the output been read.
+    child.on('close', (code) => resolve({ code, output }));
   });
 }
 
