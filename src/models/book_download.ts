@@ -9,6 +9,7 @@ import { fileFailure, storageFailure } from './download_error';
 import { checkPlainName, FormatError, type JsonObject, requireObject, requireString } from './json_fields';
 import { libraryChanges } from './library_changes';
 import { checkMedia, type MediaKind } from './media_check';
+import { ReplayValue } from './replay_value';
 
 /** Folder below the support directory where downloads gather their files before they replace a book's. */
 const stagingFolderName = 'staging';
@@ -22,6 +23,8 @@ export const downloadStallLimitMs = 30_000;
 
 /** The number of downloads that have started and not yet finished; the display stays awake while above 0. */
 export let downloadingCount = 0;
+/** `downloadingCount`, published whenever it changes: a rise above 0 tells that a download started. */
+export const runningDownloads = new ReplayValue<number>();
 
 const running = new WeakMap<ArBook, Promise<void>>();
 /** Bumped at each start, so that a reset scheduled by an earlier download can see it was superseded. */
@@ -292,6 +295,7 @@ async function runDownload(book: ArBook): Promise<void> {
   const start = (starts.get(book) ?? 0) + 1;
   starts.set(book, start);
   downloadingCount += 1;
+  runningDownloads.publish(downloadingCount);
   book.isDownloading = true;
   const booksPathBefore = book.booksPath;
   const run: DownloadRun = { staged: null };
@@ -331,10 +335,9 @@ async function runDownload(book: ArBook): Promise<void> {
 
 async function finishRun(): Promise<void> {
   downloadingCount -= 1;
-  if (downloadingCount <= 0) {
-    downloadingCount = 0;
-    await setKeepAwake(false);
-  }
+  if (downloadingCount <= 0) downloadingCount = 0;
+  runningDownloads.publish(downloadingCount);
+  if (downloadingCount === 0) await setKeepAwake(false);
 }
 
 /**

@@ -179,6 +179,7 @@ describe('the search and information tabs in the main screen', () => {
     await expect.element(screen.getByText(nothingFound)).toBeVisible();
 
     await screen.getByTestId('main.tab.info').click();
+    await expect.element(screen.getByTestId('info.question')).toBeVisible();
     const question = () => screen.getByTestId('info.question').element().textContent;
     const choices = () => screen.getByTestId('info.answers').element().textContent;
     const first = `${question()} ${choices()}`;
