@@ -6,9 +6,11 @@ import { StoreAssetLoader } from '../shared/store_asset_loader';
 import { BroadcastTabChannels } from './broadcast_tab_channels';
 import type { BrowserDisplayControl } from './browser_display_control';
 import { HtmlAudioOutput } from './html_audio_player';
+import { iframeWebViews } from './iframe_web_view';
 import { LocalStoragePreferenceStore } from './local_storage_preference_store';
 import { OpfsFileStore } from './opfs_file_store';
 import { WebLockManager } from './web_lock_manager';
+import { windowSystemBrowser } from './window_system_browser';
 
 /** The browser facilities, with the concrete file store (media elements read Blobs from it). */
 export interface BrowserPlatform extends Platform {
@@ -37,5 +39,7 @@ export async function createBrowserPlatform(
     // Browsers without these APIs (before Safari 15.4) have no second tab that could share the store.
     locks: navigator.locks ? new WebLockManager(navigator.locks) : new InProcessLockManager(),
     tabs: typeof BroadcastChannel === 'function' ? new BroadcastTabChannels() : new InProcessTabChannels(),
+    webViews: iframeWebViews,
+    systemBrowser: windowSystemBrowser,
   };
 }
