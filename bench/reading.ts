@@ -309,15 +309,19 @@ async function session(
     let memory: SessionResult['memory'];
     if (long) {
       const before = await metrics(cdp);
-      const resultsBefore = (await marksOf(page)).results;
+      const marksBefore = await marksOf(page);
       const started = Date.now();
       await page.waitForTimeout(busyWindowMs);
       const after = await metrics(cdp);
       const elapsed = (Date.now() - started) / 1000;
-      const frames = (await marksOf(page)).results - resultsBefore;
+      const marksAfter = await marksOf(page);
+      const frames = marksAfter.results - marksBefore.results;
       if (frames < 10) throw new BenchFailure(`reading: only ${frames} frames recognised in the busy window`);
       busy = ((after.get('TaskDuration') ?? 0) - (before.get('TaskDuration') ?? 0)) / elapsed;
-      log(`busy window: ${frames} frames recognised in ${elapsed.toFixed(1)} s`);
+      const perFrame = (marksAfter.workerMs - marksBefore.workerMs) / frames;
+      log(
+        `busy window: ${frames} frames recognised in ${elapsed.toFixed(1)} s, ${perFrame.toFixed(1)} ms of the worker's each`,
+      );
       const lines = [await memoryLine(page, cdp, browserPid, busyWindowMs / 1000)];
       for (let at = busyWindowMs / 1000 + 15; at <= readingSeconds; at += 15) {
         await page.waitForTimeout(15_000);

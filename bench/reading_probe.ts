@@ -14,6 +14,8 @@ export interface ReadingMarks {
   readonly results: number;
   /** The worker's WebAssembly heap after its latest result, in bytes. */
   readonly heapBytes: number;
+  /** The worker's own time for all its results so far, in ms. */
+  readonly workerMs: number;
   /** Each step on the way from the tap to the song, the first time it was seen after the tap. */
   readonly steps: Readonly<Record<string, number>>;
   /** Results the worker sent after the tap until the page was named, and the worker's ms for each. */
@@ -56,7 +58,7 @@ export function readingProbeScript(pageName: string): string {
   return `(() => {
   localStorage.setItem('kobalu.answer_accept_count', '5');
   const probe = {
-    tapAt: null, cameraAt: null, namedAt: null, songAt: null, songSrc: '', workers: 0, results: 0, heapBytes: 0,
+    tapAt: null, cameraAt: null, namedAt: null, songAt: null, songSrc: '', workers: 0, results: 0, heapBytes: 0, workerMs: 0,
     pageName: ${JSON.stringify(pageName)}, audio: null, steps: {}, resultsBeforeNamed: [],
   };
   window.readingProbe = probe;
@@ -67,6 +69,7 @@ export function readingProbeScript(pageName: string): string {
   window.readingProbeMarks = () => ({
     tapAt: probe.tapAt, cameraAt: probe.cameraAt, namedAt: probe.namedAt, songAt: probe.songAt,
     songSrc: probe.songSrc, workers: probe.workers, results: probe.results, heapBytes: probe.heapBytes,
+    workerMs: probe.workerMs,
     steps: { ...probe.steps }, resultsBeforeNamed: [...probe.resultsBeforeNamed],
   });
   const step = (name) => {
@@ -147,6 +150,7 @@ export function readingProbeScript(pageName: string): string {
         if (!data || data.type !== 'result') return;
         probe.results += 1;
         probe.heapBytes = data.heapBytes;
+        probe.workerMs += data.ms;
         step('first result');
         if (probe.tapAt !== null && probe.namedAt === null) {
           probe.resultsBeforeNamed.push({ at: performance.now(), ms: data.ms, names: data.names.length });

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import type { OpenCv } from './orb_features';
+import type { OpenCv, PixelFrame } from './orb_features';
 import { type NamedTarget, Recogniser } from './recogniser';
 import { decodeTargetFile } from './target_file';
 import type { FromWorker, OpenCvSource, ToWorker } from './worker_protocol';
@@ -13,6 +13,8 @@ let session: number | undefined;
 let loading: Promise<OpenCv> | null = null;
 let cv: OpenCv | null = null;
 let canvas: OffscreenCanvas | null = null;
+/** The camera frame's pixels, reused from frame to frame. */
+let rgba: Uint8Array | null = null;
 
 /** The camera frames this worker reads itself, for the current session. */
 interface FrameReading {
@@ -116,32 +118,42 @@ function sessionField(value: number | undefined): { session?: number } {
   return value === undefined ? {} : { session: value };
 }
 
-function pixels(frame: ImageBitmap | VideoFrame): ImageData {
-  const width = frame instanceof ImageBitmap ? frame.width : frame.displayWidth;
-  const height = frame instanceof ImageBitmap ? frame.height : frame.displayHeight;
-  const scale = Math.min(1, kFrameLongSide / Math.max(width, height));
-  const w = Math.max(1, Math.round(width * scale));
-  const h = Math.max(1, Math.round(height * scale));
+/** A bitmap's pixels, drawn at most kFrameLongSide large. */
+function drawnPixels(frame: ImageBitmap): PixelFrame {
+  const scale = Math.min(1, kFrameLongSide / Math.max(frame.width, frame.height));
+  const w = Math.max(1, Math.round(frame.width * scale));
+  const h = Math.max(1, Math.round(frame.height * scale));
   if (!canvas || canvas.width !== w || canvas.height !== h) canvas = new OffscreenCanvas(w, h);
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('recognition: no 2D context in the worker');
   context.drawImage(frame, 0, 0, w, h);
-  return context.getImageData(0, 0, w, h);
+  const image = context.getImageData(0, 0, w, h);
+  return { width: w, height: h, data: image.data, channels: 4 };
 }
 
-function recognise(frame: ImageBitmap | VideoFrame, frameSession: number | undefined): void {
+/**
+ * A camera frame's pixels, copied as RGBA into one buffer kept for the next frames (the recogniser shrinks
+ * them). Not drawn on a canvas: Chromium keeps every camera frame drawn on one in memory for a long while.
+ */
+async function copiedPixels(frame: VideoFrame): Promise<PixelFrame> {
+  const { width, height } = frame.visibleRect ?? { width: frame.codedWidth, height: frame.codedHeight };
+  const options: VideoFrameCopyToOptions = { format: 'RGBA', layout: [{ offset: 0, stride: width * 4 }] };
+  const size = frame.allocationSize(options);
+  if (rgba?.byteLength !== size) rgba = new Uint8Array(size);
+  await frame.copyTo(rgba, options);
+  return { width, height, data: rgba, channels: 4 };
+}
+
+async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number | undefined): Promise<void> {
   try {
     if (!recogniser || !cv || frameSession !== session) {
       throw new Error('recognition: a frame came before the targets were loaded');
     }
     const started = performance.now();
-    const image = pixels(frame);
-    const result = recogniser.process({
-      width: image.width,
-      height: image.height,
-      data: image.data,
-      channels: 4,
-    });
+    const image = frame instanceof ImageBitmap ? drawnPixels(frame) : await copiedPixels(frame);
+    // The session may have ended while the frame was copied.
+    if (!recogniser || frameSession !== session) return;
+    const result = recogniser.process(image);
     const probe = new cv.Mat(1, 1, cv.CV_8UC1);
     const heapBytes = probe.data.buffer.byteLength;
     probe.delete();
@@ -158,9 +170,12 @@ function recognise(frame: ImageBitmap | VideoFrame, frameSession: number | undef
   }
 }
 
-function recogniseSafely(frame: ImageBitmap | VideoFrame, frameSession: number | undefined): void {
+async function recogniseSafely(
+  frame: ImageBitmap | VideoFrame,
+  frameSession: number | undefined,
+): Promise<void> {
   try {
-    recognise(frame, frameSession);
+    await recognise(frame, frameSession);
   } catch (error) {
     post({ type: 'frame-failed', message: describe(error), ...sessionField(frameSession) });
   }
@@ -179,7 +194,7 @@ async function readFrames(current: FrameReading): Promise<void> {
       continue;
     }
     lastStarted = performance.now();
-    recogniseSafely(frame, current.session);
+    await recogniseSafely(frame, current.session);
   }
 }
 
@@ -211,8 +226,9 @@ function end(ended: number): void {
     recogniser?.dispose();
     recogniser = null;
     session = undefined;
-    // The frames' canvas goes too; the library and its heap stay for the next session.
+    // The frames' canvas and buffer go too; the library and its heap stay for the next session.
     canvas = null;
+    rgba = null;
   }
   post({ type: 'ended', session: ended });
 }
@@ -236,7 +252,7 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
       init(message).catch(failure(message));
       break;
     case 'frame':
-      recogniseSafely(message.frame, message.session);
+      void recogniseSafely(message.frame, message.session);
       break;
     case 'frames':
       readFrom(message);
