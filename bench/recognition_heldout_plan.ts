@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { OpenCv } from '../src/engine/orb_features.ts';
+import type { OpenCv } from '../src/engine/core/orb_features.ts';
 import { SeededRandom } from '../tools/demo/random.ts';
 import { heldoutPage, kPageKinds, type PageKind } from '../tools/heldout_pages.ts';
 import {

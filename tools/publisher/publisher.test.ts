@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeTargetFile } from '../../src/engine/target_file';
+import { decodeTargetFile } from '../../src/engine/core/target_file';
 import { sizeText } from '../../src/models/book_download';
 import { tempFolder, writeOwlSource } from '../../test/publisher_fixtures';
 import { coverPng as cover, emptyTarget, mp3Song } from '../../test/publisher_media';
