@@ -134,8 +134,8 @@ export function heldoutTargetsVersion(root: string): string {
     'tools/demo/page_painting.ts',
     'tools/demo/raster.ts',
     'bench/recognition_heldout_plan.ts',
-    'src/engine/orb_features.ts',
-    'src/engine/target_file.ts',
+    'src/engine/core/orb_features.ts',
+    'src/engine/core/target_file.ts',
   ]) {
     hash.update(readFileSync(join(root, file)));
   }
