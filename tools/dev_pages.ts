@@ -1,4 +1,4 @@
-import type { OpenCv } from '../src/engine/orb_features.ts';
+import type { OpenCv } from '../src/engine/core/orb_features.ts';
 import type { Palette } from './demo/page_painting.ts';
 import { paintPage } from './demo/page_painting.ts';
 import { SeededRandom } from './demo/random.ts';

@@ -17,19 +17,19 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import { extractTargetFeatures, type OpenCv } from '../src/engine/orb_features.ts';
+import { extractTargetFeatures, type OpenCv } from '../src/engine/core/orb_features.ts';
 import {
   kDefaultRecogniserOptions,
   Recogniser,
   type RecogniserOptions,
   type SearchTrace,
-} from '../src/engine/recogniser.ts';
+} from '../src/engine/core/recogniser.ts';
 import {
   decodeTargetFile,
   encodeTargetFile,
   kKeypointFloats,
   type TargetFeatures,
-} from '../src/engine/target_file.ts';
+} from '../src/engine/core/target_file.ts';
 import {
   type DevNegative,
   type DevView,
@@ -93,7 +93,7 @@ const targetsFolder = () =>
     root,
     '.cache',
     'recognition-dev',
-    `targets-${hashOf([...kPictureCode, 'src/engine/orb_features.ts', 'src/engine/target_file.ts'])}`,
+    `targets-${hashOf([...kPictureCode, 'src/engine/core/orb_features.ts', 'src/engine/core/target_file.ts'])}`,
   );
 
 /** The views and negatives the settings select. */
