@@ -6,6 +6,7 @@
  *
  *   npm run dev:recognition -- [--views=2] [--negatives=150] [--options='{"minInliers":12}']
  *                              [--conditions=tilt-60,dim] [--kinds=text,plain] [--shards=12] [--lost]
+ *                              [--distractors=450]
  *
  * Frames and targets are rendered once into .cache/recognition-dev (targets again whenever the engine's
  * feature code changes). Needs Debian's python3-skimage, plasma-workspace-wallpapers and mate-backgrounds.
@@ -57,6 +58,8 @@ interface Settings {
   readonly conditions: readonly string[] | null;
   readonly kinds: readonly string[] | null;
   readonly lost: boolean;
+  /** Pages of other books loaded beside the development book, as a long book or a library would be. */
+  readonly distractors: number;
 }
 
 function parseSettings(argv: readonly string[]): Settings {
@@ -70,6 +73,7 @@ function parseSettings(argv: readonly string[]): Settings {
     conditions: list('conditions'),
     kinds: list('kinds'),
     lost: argv.includes('--lost'),
+    distractors: Number(value('distractors') ?? 0),
   };
 }
 
@@ -151,7 +155,16 @@ async function compileShard(settings: Settings, shard: number): Promise<void> {
     const picture = devPage(cv, devKind(page), page);
     await writeFile(file, encodeTargetFile(extractTargetFeatures(cv, { ...picture, channels: 4 })));
   }
+  for (let n = shard; n < settings.distractors; n += settings.shards) {
+    const file = join(folder, `other_${n}.etd`);
+    if (existsSync(file)) continue;
+    const picture = devPage(cv, devKind(n), kDistractorSeed + n, true);
+    await writeFile(file, encodeTargetFile(extractTargetFeatures(cv, { ...picture, channels: 4 })));
+  }
 }
+
+/** Seeds of the other books' pages loaded as distractors; the negative scenes' pages use 900,000 on. */
+const kDistractorSeed = 500_000;
 
 /** How far one frame of a view got, from the frame's features to a verified page. */
 interface Funnel {
@@ -299,14 +312,16 @@ async function runShard(settings: Settings, shard: number): Promise<ShardOutcome
   const cv = await loadOpenCv();
   const frames = framesFolder();
   const targetFolder = targetsFolder();
-  const targets = await Promise.all(
-    Array.from({ length: kDevPages }, async (_, page) => ({
-      name: `dev_${page}`,
-      features: decodeTargetFile(await readFile(join(targetFolder, `dev_${page}.etd`)), `dev_${page}.etd`),
-    })),
+  const load = async (name: string) => ({
+    name,
+    features: decodeTargetFile(await readFile(join(targetFolder, `${name}.etd`)), `${name}.etd`),
+  });
+  const targets = await Promise.all(Array.from({ length: kDevPages }, (_, page) => load(`dev_${page}`)));
+  const others = await Promise.all(
+    Array.from({ length: settings.distractors }, (_, n) => load(`other_${n}`)),
   );
   const options: RecogniserOptions = { ...kDefaultRecogniserOptions, ...settings.options, tracking: false };
-  const recogniser = new Recogniser(cv, targets, { ...options, trace: true });
+  const recogniser = new Recogniser(cv, [...targets, ...others], { ...options, trace: true });
   const { views, negatives } = selection(settings);
   const outcome: ShardOutcome = { views: [], falsePositives: [], negativeMs: [] };
   try {
@@ -482,7 +497,7 @@ async function coordinate(settings: Settings): Promise<void> {
   const viewMs = views.flatMap((view) => view.ms);
   const hard = views.filter((view) => view.condition === 'small-tilted-blurred');
   console.log(
-    `\nDEV ${JSON.stringify(settings.options)} recall=${recall(views)} hard=${recall(hard)} wrong_pages=${wrong.length} false_positives=${falsePositives.length} views=${views.length} negatives=${settings.negatives} frame_ms_median=${median(viewMs).toFixed(1)} negative_ms_median=${median(negativeMs).toFixed(1)} (${settings.shards} processes, load ${(await import('node:os')).loadavg()[0]?.toFixed(1)}; rendering ${((ready - started) / 1000).toFixed(0)} s, run ${((performance.now() - ready) / 1000).toFixed(0)} s)`,
+    `\nDEV ${JSON.stringify(settings.options)} pages=${kDevPages + settings.distractors} recall=${recall(views)} hard=${recall(hard)} wrong_pages=${wrong.length} false_positives=${falsePositives.length} views=${views.length} negatives=${settings.negatives} frame_ms_median=${median(viewMs).toFixed(1)} negative_ms_median=${median(negativeMs).toFixed(1)} (${settings.shards} processes, load ${(await import('node:os')).loadavg()[0]?.toFixed(1)}; rendering ${((ready - started) / 1000).toFixed(0)} s, run ${((performance.now() - ready) / 1000).toFixed(0)} s)`,
   );
 }
 
