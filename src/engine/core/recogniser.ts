@@ -71,6 +71,11 @@ export interface RecogniserOptions {
    * again on those matches. Repeated letters and motifs fail the ratio test but not this. 0: off.
    */
   readonly guidedSeedInliers: number;
+  /**
+   * Inliers a verified page needs among its distinctive matches, whatever guided matching adds: a chance fit
+   * over a steady scene comes back frame after frame, so agreeing frames do not make up for it.
+   */
+  readonly minDistinctInliers: number;
   /** Frame pixels (of the shrunk frame) around its expected place that a page feature is looked for in. */
   readonly guidedRadius: number;
   /** Largest Hamming distance of a guided match. */
@@ -118,6 +123,7 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   minInliers: 15,
   minInlierRatio: 0.25,
   guidedSeedInliers: 6,
+  minDistinctInliers: 10,
   guidedRadius: 5,
   guidedDistance: 56,
   agreementFrames: 2,
@@ -449,7 +455,13 @@ export class Recogniser {
         if (refit && refit.inliers > fit.inliers) fit = refit;
       }
       fitted.set(candidate.target, fit ? fit.inliers : null);
-      if (!fit || fit.inliers < o.minInliers || fit.inliers < o.minInlierRatio * candidate.strong) continue;
+      if (
+        !fit ||
+        distinctInliers < o.minDistinctInliers ||
+        fit.inliers < o.minInliers ||
+        fit.inliers < o.minInlierRatio * candidate.strong
+      )
+        continue;
       verified.push({ target: candidate.target, distinctInliers, ...fit });
     }
     const shown = this.onepagePerPlace(verified);
