@@ -134,7 +134,8 @@ describe('the report of a library with faults', () => {
     try {
       const plain = page.locator(`article.page[data-page="${faultyPages.plain}"]`);
       expect(await plain.locator('[data-role="page-verdict"]').textContent()).toMatch(
-        /^Refused by check: too plain: only \d+ features \(needs 200\)/,
+        // Too few features, or too few views recognised: the tilted views give it features along its outline.
+        /^Refused by check: too plain: (only \d+ features \(needs 200\)|recognised in 0 of \d+ synthetic camera views)/,
       );
       expect(await plain.locator('figure.heat img').count()).toBe(1);
       expect((await cellOutcomes(page, faultyPages.plain)).flat()).toEqual(
