@@ -1,6 +1,6 @@
 import { Home, InfoOutlined, List, Search } from '@mui/icons-material';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
-import { type ComponentType, lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ComponentType, lazy, Suspense, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { fetchBooks } from '../models/book_catalogue';
 import { ZelAppBar } from '../widgets/zel_app_bar';
 import { HomeScreen } from './home_screen';
@@ -108,7 +108,8 @@ const tabItems = [
 /** The page for every route other than the reading route: app bar, the selected tab and the tab bar. */
 export function MainScreen() {
   const [state] = useState(() => new _MainScreenState());
-  useEffect(() => {
+  // The first catalogue is asked for before the first paint.
+  useLayoutEffect(() => {
     let shown = true;
     let cancel: (() => void) | null = null;
     // After the first catalogue: it is what the first screen waits for.
