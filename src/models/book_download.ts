@@ -3,18 +3,10 @@ import { platform } from '../platform/common/platform';
 import { joinPath } from '../platform/common/store_path';
 import { decodeUtf8, encodeUtf8 } from '../platform/common/utf8';
 import { serverUrl } from '../settings';
-import { type ArBook, bookJsonFilename, libraryPath, readManifestContent } from './ar_book';
+import { type ArBook, bookJsonFilename, libraryPath, readManifest } from './ar_book';
 import { type ArTarget, lyricFileName, songFileName, targetFileName } from './ar_target';
 import { fileFailure, storageFailure } from './download_error';
-import {
-  checkPlainName,
-  FormatError,
-  type JsonObject,
-  optionalInteger,
-  optionalString,
-  requireObject,
-  requireString,
-} from './json_fields';
+import { checkPlainName, FormatError, type JsonObject, requireObject, requireString } from './json_fields';
 import { libraryChanges } from './library_changes';
 import { checkMedia, type MediaKind } from './media_check';
 import { ReplayValue } from './replay_value';
@@ -88,17 +80,13 @@ function parseServerManifest(body: unknown, book: ArBook, where: string): Server
   if (body === null) throw new FormatError('Invalid JSON format.');
   const object = requireObject(body, where);
   // The same checks as reading the stored manifest, so the swapped-in book is always readable.
-  const cover = checkPlainName(requireString(object, 'cover', where), '"cover"', where);
-  requireString(object, 'title', where);
-  optionalString(object, 'size', where, '');
-  optionalInteger(object, 'version', where, 1);
-  const content = readManifestContent(object, where);
+  const manifest = readManifest(object, where);
   return {
     object,
-    cover,
-    targetBaseName: requireString(object, 'targetBaseName', where),
-    variant: content.variant ?? book.variant,
-    targets: content.targets,
+    cover: manifest.cover,
+    targetBaseName: manifest.targetBaseName,
+    variant: manifest.variant ?? book.variant,
+    targets: manifest.targets,
   };
 }
 

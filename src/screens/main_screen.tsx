@@ -1,7 +1,9 @@
 import { Home, InfoOutlined, List, Search } from '@mui/icons-material';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
-import { type ComponentType, lazy, Suspense, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { type ComponentType, lazy, Suspense, useLayoutEffect, useState } from 'react';
 import { fetchBooks } from '../models/book_catalogue';
+import { ObservableState } from '../platform/common/observable_state';
+import { useObservableState } from '../widgets/use_observable_state';
 import { ZelAppBar } from '../widgets/zel_app_bar';
 import { HomeScreen } from './home_screen';
 
@@ -23,7 +25,7 @@ export class BooksScreenTab {
  * The main screen's state: the tabs in tab-bar order and the selected one. Creating the screen starts the
  * run's first catalogue refresh.
  */
-export class _MainScreenState {
+export class _MainScreenState extends ObservableState<BooksScreenTab> {
   /** Position in this list is position in the tab bar, both ways. */
   readonly _tabs: readonly BooksScreenTab[] = [
     BooksScreenTab.Home,
@@ -31,11 +33,11 @@ export class _MainScreenState {
     BooksScreenTab.Search,
     BooksScreenTab.Info,
   ];
-  private _currentTab = BooksScreenTab.Home;
   private started: Promise<void> | null = null;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly refresh: () => Promise<void> = fetchBooks) {}
+  constructor(private readonly refresh: () => Promise<void> = fetchBooks) {
+    super(BooksScreenTab.Home);
+  }
 
   /**
    * The screen is shown for the first time: load the catalogue (not waited for; it arrives by the stream).
@@ -47,24 +49,18 @@ export class _MainScreenState {
   }
 
   get currentTab(): BooksScreenTab {
-    return this._currentTab;
+    return this.getSnapshot();
   }
 
   get selectedIndex(): number {
-    return this._tabs.indexOf(this._currentTab);
+    return this._tabs.indexOf(this.currentTab);
   }
 
   /** A tap on the tab-bar item at this position. */
   select(index: number): void {
     const tab = this._tabs[index];
-    if (!tab || tab === this._currentTab) return;
-    this._currentTab = tab;
-    for (const listener of this.listeners) listener();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    if (!tab || tab === this.currentTab) return;
+    this.publish(tab);
   }
 }
 
@@ -121,10 +117,7 @@ export function MainScreen() {
       cancel?.();
     };
   }, [state]);
-  const tab = useSyncExternalStore(
-    (listener) => state.subscribe(listener),
-    () => state.currentTab,
-  );
+  const tab = useObservableState(state);
   // Only the selected tab is part of the page: leaving a tab discards its state.
   const Screen = _screens.get(tab) ?? HomeScreen;
 
