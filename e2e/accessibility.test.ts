@@ -75,7 +75,8 @@ async function expectAccessible(page: Page, where: string, selectedTab?: string)
 
 it('gives every button of every screen its own name, marks Thai texts and tells the selected tab', async () => {
   const { page, context, errors } = await openPhonePage(journey.browser, `${journey.origin}/`);
-  await expect.poll(() => page.getByTestId('book-card').count()).toBe(2);
+  await page.getByTestId('book-card').nth(1).waitFor();
+  expect(await page.getByTestId('book-card').count()).toBe(2);
   let names = await expectAccessible(page, 'home', 'Home');
   expect(names).toEqual(expect.arrayContaining([`Download ${foxTitle}`, `Download ${owlTitle}`]));
 
@@ -91,26 +92,26 @@ it('gives every button of every screen its own name, marks Thai texts and tells 
   expect(read?.height).toBeGreaterThanOrEqual(44);
 
   await page.getByTestId('main.tab.library').tap();
-  await expect.poll(() => page.getByRole('button', { name: `Delete ${owlTitle}` }).count()).toBe(1);
+  await page.getByRole('button', { name: `Delete ${owlTitle}` }).waitFor({ state: 'attached' });
   names = await expectAccessible(page, 'library', 'Library');
   expect(names).toEqual(expect.arrayContaining([`Delete ${foxTitle}`, `Read ${owlTitle}`]));
   await page.getByRole('button', { name: `Delete ${foxTitle}` }).tap();
-  await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+  await page.getByRole('dialog').waitFor({ state: 'attached' });
   await expectAccessible(page, 'delete dialog');
   await page.getByRole('button', { name: 'CANCEL' }).tap();
-  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
 
   await page.getByTestId('main.tab.search').tap();
-  await expect.poll(() => page.getByText('ไม่พบหนังสือที่ค้นหา').isVisible()).toBe(true);
+  await page.getByText('ไม่พบหนังสือที่ค้นหา').waitFor();
   await expectAccessible(page, 'empty search', 'Search');
   await page.getByTestId('search.field').tap();
   await page.keyboard.type('o');
-  await expect.poll(() => page.getByTestId('book-row').count()).toBe(1);
+  await page.getByTestId('book-row').waitFor({ state: 'attached' });
   names = await expectAccessible(page, 'search results', 'Search');
   expect(names).toEqual(expect.arrayContaining([foxTitle, `Downloaded ${foxTitle}`]));
 
   await page.getByTestId('main.tab.info').tap();
-  await expect.poll(() => page.getByTestId('info.gate').count()).toBe(1);
+  await page.getByTestId('info.gate').waitFor({ state: 'attached' });
   await expect
     .poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="info.gate"]') !== null))
     .toBe(true);
@@ -120,7 +121,7 @@ it('gives every button of every screen its own name, marks Thai texts and tells 
   const [a, b] = question.split(' * ').map((part) => Number.parseInt(part, 10));
   const answers = await page.locator('[data-testid^="info.answer."]').allTextContents();
   await page.getByTestId(`info.answer.${answers.map(Number).indexOf((a ?? 0) * (b ?? 0))}`).tap();
-  await expect.poll(() => page.getByTestId('info.toolbar').count()).toBe(1);
+  await page.getByTestId('info.toolbar').waitFor({ state: 'attached' });
   names = await expectAccessible(page, 'information', 'Info');
   expect(names).toEqual(expect.arrayContaining(['Back', 'Reload', 'Forward', 'Open in browser']));
 
@@ -130,12 +131,12 @@ it('gives every button of every screen its own name, marks Thai texts and tells 
   await expect.poll(() => page.getByTestId('ar.warning').count(), { timeout: 15_000 }).toBe(1);
   await expectAccessible(page, 'reading: warning');
   await page.getByTestId('ar.warning.accept').tap();
-  await expect.poll(() => page.getByTestId('ar.warning').count()).toBe(0);
-  await expect.poll(() => page.getByTestId('ar.language').count()).toBe(1);
+  await page.getByTestId('ar.warning').waitFor({ state: 'detached' });
+  await page.getByTestId('ar.language').waitFor({ state: 'attached' });
   names = await expectAccessible(page, 'reading');
   expect(names.some((name) => name.startsWith('Language'))).toBe(true);
   await page.getByTestId('ar.language').tap();
-  await expect.poll(() => page.getByTestId('ar.language-dialog').count()).toBe(1);
+  await page.getByTestId('ar.language-dialog').waitFor({ state: 'attached' });
   await expectAccessible(page, 'reading: language choice');
   expect(errors).toEqual([]);
   await context.close();

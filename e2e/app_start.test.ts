@@ -13,7 +13,7 @@ it('asks for portrait, then opens the main screen at a phone viewport without co
       },
     });
   });
-  await expect.poll(() => page.getByTestId('main.screen').isVisible()).toBe(true);
+  await page.getByTestId('main.screen').waitFor();
   expect(
     await page.evaluate(() => (window as unknown as { orientationLocks: string[] }).orientationLocks),
   ).toEqual(['portrait-primary with root 0']);

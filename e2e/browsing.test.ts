@@ -25,11 +25,11 @@ it('browses, downloads and refreshes by touch on a 360-wide phone without horizo
 
   const fox = page.getByTestId('book-card').filter({ hasText: 'The Singing Fox' });
   await fox.getByTestId('book.download').tap();
-  await expect.poll(() => fox.getByTestId('book.read').isVisible()).toBe(true);
+  await fox.getByTestId('book.read').waitFor();
   expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
 
   await page.getByTestId('main.tab.library').tap();
-  await expect.poll(() => fox.getByTestId('book.delete').isVisible()).toBe(true);
+  await fox.getByTestId('book.delete').waitFor();
   expect(await page.getByTestId('book-card').count()).toBe(1);
   expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
   expect(listRequests).toHaveLength(1);
@@ -45,12 +45,12 @@ it('browses, downloads and refreshes by touch on a 360-wide phone without horizo
   for (let y = 220; y <= 420; y += 20) await touch('touchMove', y);
   await touch('touchEnd', 420);
   await expect.poll(() => listRequests.length).toBe(2);
-  await expect.poll(() => page.getByTestId('pull-to-refresh.indicator').count()).toBe(0);
+  await page.getByTestId('pull-to-refresh.indicator').waitFor({ state: 'detached' });
   expect(await page.getByTestId('book-card').count()).toBe(1);
 
   await fox.getByTestId('book.delete').tap();
   await page.getByTestId('dialog.delete').tap();
-  await expect.poll(() => page.getByText('No book in your library.').isVisible()).toBe(true);
+  await page.getByText('No book in your library.').waitFor();
   expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
   expect(errors).toEqual([]);
   await context.close();

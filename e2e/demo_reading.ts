@@ -71,7 +71,7 @@ export async function read(page: Page, filmed: FilmedDemoPage): Promise<void> {
     )
     .toBeOneOf([...filmed.lyricLines]);
   await page.getByTestId('ar.back').tap();
-  await expect.poll(() => page.getByTestId('main.screen').isVisible()).toBe(true);
+  await page.getByTestId('main.screen').waitFor();
 }
 
 /** Opens the Info tab, answers the parental gate and waits for the publisher site's first page. */
@@ -81,7 +81,7 @@ export async function openPublisherSite(page: Page, heading: string): Promise<vo
   const [a, b] = question.split(' * ').map((part) => Number.parseInt(part, 10));
   const answers = (await page.locator('[data-testid^="info.answer."]').allTextContents()).map(Number);
   await page.getByTestId(`info.answer.${answers.indexOf((a ?? 0) * (b ?? 0))}`).tap();
-  await expect.poll(() => page.getByTestId('info.gate').count()).toBe(0);
+  await page.getByTestId('info.gate').waitFor({ state: 'detached' });
   await expect
     .poll(() =>
       page

@@ -130,7 +130,7 @@ describe.each([
       const [a, b] = (question ?? '').split(' * ').map((part) => Number.parseInt(part, 10));
       const answers = (await page.locator('[data-testid^="info.answer."]').allTextContents()).map(Number);
       await page.getByTestId(`info.answer.${answers.indexOf((a ?? 0) * (b ?? 0))}`).tap();
-      await expect.poll(() => page.getByTestId('info.gate').count()).toBe(0);
+      await page.getByTestId('info.gate').waitFor({ state: 'detached' });
       await expect
         .poll(() => page.frameLocator('[data-testid="info.web-view"]').getByRole('heading').textContent())
         .toBe('Publisher: Home');

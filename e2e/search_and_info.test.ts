@@ -11,19 +11,19 @@ const journey = serveAppForJourneys(
 it('finds a book by touch, downloads and opens it from its row, and comes back to the same search', async () => {
   const { page, context, errors } = await openPhonePage(journey.browser, `${journey.origin}/`);
   await page.getByTestId('main.tab.search').tap();
-  await expect.poll(() => page.getByText('ไม่พบหนังสือที่ค้นหา').isVisible()).toBe(true);
+  await page.getByText('ไม่พบหนังสือที่ค้นหา').waitFor();
   await page.getByTestId('search.field').tap();
   await page.keyboard.type('FOX');
   const row = page.getByTestId('book-row');
-  await expect.poll(() => row.textContent()).toContain('The Singing Fox');
+  await row.filter({ hasText: 'The Singing Fox' }).waitFor();
   await row.tap();
   await expect.poll(() => row.getByTestId('book.small-read').isVisible(), { timeout: 15_000 }).toBe(true);
   await row.tap();
-  await expect.poll(() => page.getByTestId('ar.screen').isVisible()).toBe(true);
+  await page.getByTestId('ar.screen').waitFor();
   expect(errors).toEqual([]);
 
   await page.goBack();
-  await expect.poll(() => page.getByTestId('search.field').isVisible()).toBe(true);
+  await page.getByTestId('search.field').waitFor();
   expect(await page.getByTestId('search.field').inputValue()).toBe('FOX');
   expect(await row.textContent()).toContain('Downloaded');
   await context.close();
@@ -36,10 +36,10 @@ it('shows the publisher site after the parental gate, by touch', async () => {
   const [a, b] = question.split(' * ').map((part) => Number.parseInt(part, 10));
   const answers = await page.locator('[data-testid^="info.answer."]').allTextContents();
   await page.getByTestId(`info.answer.${answers.map(Number).indexOf((a ?? 0) * (b ?? 0))}`).tap();
-  await expect.poll(() => page.getByTestId('info.gate').count()).toBe(0);
+  await page.getByTestId('info.gate').waitFor({ state: 'detached' });
   const site = page.frameLocator('[data-testid="info.web-view"]');
-  await expect.poll(() => site.getByRole('heading').textContent()).toBe('Publisher: Home');
-  await expect.poll(() => page.getByTestId('info.loading').count()).toBe(0);
+  await site.getByRole('heading', { name: 'Publisher: Home', exact: true }).waitFor();
+  await page.getByTestId('info.loading').waitFor({ state: 'detached' });
   expect(
     await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
   ).toBeLessThanOrEqual(0);

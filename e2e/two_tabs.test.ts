@@ -12,34 +12,38 @@ it('a second tab leaves a running download alone, and each tab shows what the ot
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  let requested = false;
+  let requested: () => void = () => undefined;
+  const reached = new Promise<void>((resolve) => {
+    requested = resolve;
+  });
   await first.context.route('**/kobaluread/fox/fox_2.etd', async (route) => {
-    requested = true;
+    requested();
     await held;
     await route.continue();
   });
   await fox(first.page).getByTestId('book.download').tap();
-  await expect.poll(() => requested).toBe(true);
+  await reached;
 
   // The same app opened in another tab while the first one downloads: same origin, same storage.
   const second = await first.context.newPage();
   const secondErrors = recordErrors(second);
   await second.goto(`${journey.origin}/`);
-  await expect.poll(() => fox(second).getByTestId('book.download').isVisible()).toBe(true);
+  // Waits for what each tab shows, however long a busy machine takes to show it.
+  await fox(second).getByTestId('book.download').waitFor();
 
   release();
-  await expect.poll(() => fox(first.page).getByTestId('book.read').isVisible()).toBe(true);
-  await expect.poll(() => fox(second).getByTestId('book.read').isVisible()).toBe(true);
+  await fox(first.page).getByTestId('book.read').waitFor();
+  await fox(second).getByTestId('book.read').waitFor();
   expect(await first.page.getByTestId('book-card.error-dialog').count()).toBe(0);
 
   await second.getByTestId('main.tab.library').tap();
   await fox(second).getByTestId('book.delete').tap();
   await second.getByTestId('dialog.delete').tap();
-  await expect.poll(() => second.getByText('No book in your library.').isVisible()).toBe(true);
-  await expect.poll(() => fox(first.page).getByTestId('book.download').isVisible()).toBe(true);
+  await second.getByText('No book in your library.').waitFor();
+  await fox(first.page).getByTestId('book.download').waitFor();
 
   await first.page.getByTestId('main.tab.library').tap();
-  await expect.poll(() => first.page.getByText('No book in your library.').isVisible()).toBe(true);
+  await first.page.getByText('No book in your library.').waitFor();
   expect(first.errors).toEqual([]);
   expect(secondErrors).toEqual([]);
   await first.context.close();

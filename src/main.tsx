@@ -2,8 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBrowserEngine, recognitionRuntime } from './engine/browser_engine';
 import { warmUpRecognition } from './engine/runtime_warm_up';
-import { booksSubject } from './models/book_catalogue';
-import { recoverInterruptedDownloads } from './models/book_download';
+import { booksSubject, catalogue } from './models/book_catalogue';
+import { recoverInterruptedDownloads, runningDownloads } from './models/book_download';
 import { MyApp } from './my_app';
 import { BrowserDisplayControl } from './platform/browser/browser_display_control';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
@@ -18,6 +18,8 @@ async function main(): Promise<void> {
     const display = new BrowserDisplayControl();
     await display.setOrientations(['portraitUp']);
     installPlatform(await createBrowserPlatform(display));
+    // The book list comes while the first screen is built; the main screen's first refresh takes the answer.
+    catalogue.requestListEarly();
     installBrowserEngine();
   } catch (error) {
     root.textContent = `KobaluRead cannot start: this browser gives it no private storage (${String(error)}).`;
@@ -38,7 +40,7 @@ async function main(): Promise<void> {
       : registerServiceWorker(__KOBALU_SERVICE_WORKER_URL__);
   // Loaded before "Read" is tapped and kept for every reading screen; a failure shows when reading starts.
   // What reads a book offline is kept by then too, at the latest when the first download starts.
-  warmUpRecognition(booksSubject, () => {
+  warmUpRecognition(booksSubject, runningDownloads, () => {
     offline?.keepOffline();
     void recognitionRuntime.start().catch(() => undefined);
   });

@@ -1,12 +1,13 @@
 import { CssBaseline, createTheme, ThemeProvider } from '@mui/material';
 import { enUS } from '@mui/material/locale';
-import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo } from 'react';
 import type { ArBook } from './models/ar_book';
 import { AppNavigator, historyDepth } from './navigation/app_navigator';
 import { NavigatorContext } from './navigation/navigation_context';
 import { ArScreen } from './screens/ar_screen';
 import { MainScreen } from './screens/main_screen';
 import { appPinkColor } from './settings';
+import { useObservableState } from './widgets/use_observable_state';
 
 /** The page for a route: "/ar" (exactly) opens the reading screen of its book; every other name the main screen. */
 export function generateRoute(name: string, argument: unknown): ReactNode {
@@ -26,10 +27,7 @@ const theme = createTheme(
 /** The application root: the theme, the navigator and its page stack. */
 export function MyApp() {
   const navigator = useMemo(() => new AppNavigator(window.history), []);
-  const entries = useSyncExternalStore(
-    (listener) => navigator.subscribe(listener),
-    () => navigator.entries,
-  );
+  const entries = useObservableState(navigator);
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => navigator.onHistoryDepth(historyDepth(event.state));
     window.addEventListener('popstate', onPopState);

@@ -1,3 +1,4 @@
+import { Listeners } from '../platform/common/observable_state';
 import type { FromWorker, OpenCvSource, ToWorker } from './worker_protocol';
 
 /** Where the runtime stands: not started, loading the vision library, ready, or failed (a start retries). */
@@ -14,8 +15,6 @@ export interface RuntimeLink {
   post(message: ToWorker, transfer?: Transferable[]): void;
 }
 
-type Listener = (message: FromWorker) => void;
-
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -29,8 +28,8 @@ export class RecognitionRuntime {
   private starting: Promise<RuntimeLink> | null = null;
   private currentStatus: RuntimeStatus = 'idle';
   private failure: Error | null = null;
-  private readonly listeners = new Set<Listener>();
-  private readonly statusListeners = new Set<() => void>();
+  private readonly listeners = new Listeners<FromWorker>();
+  private readonly statusListeners = new Listeners();
   private nextSessionNumber = 1;
   private rejectStart: ((error: Error) => void) | null = null;
 
@@ -52,8 +51,7 @@ export class RecognitionRuntime {
 
   /** Calls `listener` after every change of status; answers the function that stops it. */
   subscribe(listener: () => void): () => void {
-    this.statusListeners.add(listener);
-    return () => this.statusListeners.delete(listener);
+    return this.statusListeners.add(listener);
   }
 
   /** A new session number, never given before. */
@@ -100,7 +98,7 @@ export class RecognitionRuntime {
           this.fail(worker, new Error(message.message));
           return;
         }
-        for (const listener of [...this.listeners]) listener(message);
+        this.listeners.notify(message);
       };
       this.rejectStart = reject;
       worker.postMessage({ type: 'load', opencv: this.parts.opencv } satisfies ToWorker);
@@ -112,9 +110,8 @@ export class RecognitionRuntime {
   }
 
   /** Receives every message of the worker that is not the runtime's own; answers the function that stops it. */
-  listen(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  listen(listener: (message: FromWorker) => void): () => void {
+    return this.listeners.add(listener);
   }
 
   /** Ends the worker for good (tests, and a page that removes the engine). */
@@ -135,13 +132,13 @@ export class RecognitionRuntime {
     this.rejectStart?.(failure);
     this.rejectStart = null;
     this.setStatus('failed', failure);
-    for (const listener of [...this.listeners]) listener({ type: 'failed', message: failure.message });
+    this.listeners.notify({ type: 'failed', message: failure.message });
   }
 
   private setStatus(status: RuntimeStatus, failure: Error | null): void {
     this.failure = failure;
     if (status === this.currentStatus) return;
     this.currentStatus = status;
-    for (const listener of [...this.statusListeners]) listener();
+    this.statusListeners.notify();
   }
 }

@@ -12,17 +12,13 @@ function book(title: string, installed = false): ArBook {
 
 function warmUp(list: ArBook[]) {
   const books = new ReplayValue<ArBook[]>();
+  const downloads = new ReplayValue<number>();
   let starts = 0;
-  const stop = warmUpRecognition(books, () => {
+  const stop = warmUpRecognition(books, downloads, () => {
     starts += 1;
   });
   books.publish(list);
-  return { books, stop, starts: () => starts };
-}
-
-function startDownload(record: ArBook): void {
-  record.isDownloading = true;
-  record.downloadProgression.publish(0.01);
+  return { books, downloads, stop, starts: () => starts };
 }
 
 describe('warmUpRecognition', () => {
@@ -36,35 +32,42 @@ describe('warmUpRecognition', () => {
     stop();
   });
 
-  it('starts as soon as a download starts, once, also on the records of a later refresh', async () => {
-    const first = [book('a'), book('b')];
-    const { books, starts } = warmUp(first);
+  it('starts as soon as a download starts, once, whatever the catalogue does', async () => {
+    const { books, downloads, starts } = warmUp([book('a'), book('b')]);
     await settle();
-    // A download that only left its finished progress behind is no download starting.
-    (first[0] as ArBook).downloadProgression.publish(0);
+    // Downloads that only ended are no download starting.
+    downloads.publish(0);
     await settle();
     expect(starts()).toBe(0);
 
-    const refreshed = [book('a'), book('b')];
-    books.publish(refreshed);
-    await settle();
-    startDownload(first[1] as ArBook);
-    await settle();
-    expect(starts()).toBe(0);
-    startDownload(refreshed[1] as ArBook);
-    startDownload(refreshed[0] as ArBook);
+    books.publish([book('a'), book('b')]);
+    downloads.publish(1);
+    downloads.publish(2);
     await settle();
     expect(starts()).toBe(1);
+    downloads.publish(0);
+    downloads.publish(1);
     books.publish([book('c', true)]);
     await settle();
     expect(starts()).toBe(1);
   });
 
+  it('starts at once for a download that started before it listened', async () => {
+    const books = new ReplayValue<ArBook[]>();
+    const downloads = new ReplayValue<number>();
+    downloads.publish(1);
+    let starts = 0;
+    warmUpRecognition(books, downloads, () => {
+      starts += 1;
+    });
+    await settle();
+    expect(starts).toBe(1);
+  });
+
   it('starts nothing once given up', async () => {
-    const list = [book('a')];
-    const { stop, starts } = warmUp(list);
+    const { stop, downloads, starts } = warmUp([book('a')]);
     stop();
-    startDownload(list[0] as ArBook);
+    downloads.publish(1);
     await settle();
     expect(starts()).toBe(0);
   });

@@ -1,5 +1,5 @@
 import type { ArBook } from '../models/ar_book';
-import type { ReplayValue, Subscription } from '../models/replay_value';
+import type { ReplayValue } from '../models/replay_value';
 
 /** How long the page may stay busy before the warm-up runs anyway, in ms. */
 const kIdleTimeoutMs = 5_000;
@@ -16,19 +16,23 @@ function whenIdle(callback: () => void, timeoutMs: number): () => void {
 
 /**
  * Calls `start` once, so the recognition runtime is loaded before the reader taps "Read": as soon as a
- * download starts, or when the page is idle after the first screen while some book is installed. Visitors
- * who never download a book never load it. Answers the function that gives up waiting.
+ * download starts (`runningDownloads` rises above 0), or when the page is idle after the first screen while
+ * some book is installed. Visitors who never download a book never load it. Answers the function that gives up
+ * waiting.
  */
-export function warmUpRecognition(books: ReplayValue<ArBook[]>, start: () => void): () => void {
+export function warmUpRecognition(
+  books: ReplayValue<ArBook[]>,
+  runningDownloads: ReplayValue<number>,
+  start: () => void,
+): () => void {
   let done = false;
   let idle = false;
   let installed = false;
-  const progressions: Subscription[] = [];
   const stop = () => {
     done = true;
     cancelIdle();
     booksSubscription.cancel();
-    for (const subscription of progressions.splice(0)) subscription.cancel();
+    downloadsSubscription.cancel();
   };
   const fire = () => {
     if (done) return;
@@ -40,21 +44,11 @@ export function warmUpRecognition(books: ReplayValue<ArBook[]>, start: () => voi
     if (installed) fire();
   }, kIdleTimeoutMs);
   const booksSubscription = books.listen((list) => {
-    if (done) return;
     installed = list.some((book) => book.isDownloaded);
-    if (installed && idle) {
-      fire();
-      return;
-    }
-    // A refresh replaces the records: follow the downloads of the new ones.
-    for (const subscription of progressions.splice(0)) subscription.cancel();
-    for (const book of list) {
-      progressions.push(
-        book.downloadProgression.listen((progress) => {
-          if (progress > 0 && book.isDownloading) fire();
-        }),
-      );
-    }
+    if (installed && idle) fire();
+  });
+  const downloadsSubscription = runningDownloads.listen((count) => {
+    if (count > 0) fire();
   });
   return stop;
 }

@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef } from 'react';
+import { useObservableState } from '../widgets/use_observable_state';
 import { type TextureRegistry, textureRegistry } from './texture_registry';
 
 /**
@@ -12,10 +13,7 @@ export function TextureView({
   textureId: number;
   registry?: TextureRegistry;
 }) {
-  const stream = useSyncExternalStore(
-    (listener) => registry.subscribe(listener),
-    () => registry.stream(textureId),
-  );
+  const stream = useObservableState(registry).get(textureId) ?? null;
   const video = useRef<HTMLVideoElement>(null);
   // Before the browser paints: the camera's first frame comes a paint sooner than from an effect.
   useLayoutEffect(() => {

@@ -56,22 +56,32 @@ describe('ArBook.fromJson', () => {
   });
 
   it.each([
-    ['a path of ..', { path: '..' }],
-    ['a path with a slash', { path: 'a/b' }],
-    ['a path with a backslash', { path: 'a\\b' }],
-    ['an empty path', { path: '' }],
-    ['a cover in another folder', { cover: '../x.png' }],
-    ['a percent-encoded path of ..', { path: '%2e%2e' }],
-    ['a path of half-encoded ..', { path: '.%2E' }],
-    ['a percent-encoded path of .', { path: '%2e' }],
-    ['a cover with an encoded slash', { cover: '%2e%2e%2flist.json' }],
-    ['a cover with an encoded backslash', { cover: 'a%5Cb.png' }],
-    ['a version given as a string', { version: '3' }],
-    ['a fractional version', { version: 1.5 }],
-    ['a title given as a number', { title: 7 }],
-    ['a missing size', { size: undefined }],
-  ])('rejects %s', (_, change) => {
-    expect(() => ArBook.fromJson({ ...listEntry, ...change })).toThrow();
+    ['a path of ..', { path: '..' }, '"path" ".." is not a plain file name'],
+    ['a path with a slash', { path: 'a/b' }, '"path" "a/b" is not a plain file name'],
+    ['a path with a backslash', { path: 'a\\b' }, '"path" "a\\\\b" is not a plain file name'],
+    ['an empty path', { path: '' }, '"path" must not be empty'],
+    ['a cover in another folder', { cover: '../x.png' }, '"cover" "../x.png" is not a plain file name'],
+    ['a percent-encoded path of ..', { path: '%2e%2e' }, '"path" "%2e%2e" is not a plain file name'],
+    ['a path of half-encoded ..', { path: '.%2E' }, '"path" ".%2E" is not a plain file name'],
+    ['a percent-encoded path of .', { path: '%2e' }, '"path" "%2e" is not a plain file name'],
+    [
+      'a cover with an encoded slash',
+      { cover: '%2e%2e%2flist.json' },
+      '"cover" "%2e%2e%2flist.json" is not a plain file name',
+    ],
+    [
+      'a cover with an encoded backslash',
+      { cover: 'a%5Cb.png' },
+      '"cover" "a%5Cb.png" is not a plain file name',
+    ],
+    ['a version given as a string', { version: '3' }, '"version" must be an integer, got string "3"'],
+    ['a fractional version', { version: 1.5 }, '"version" must be an integer, got number 1.5'],
+    ['a title given as a number', { title: 7 }, '"title" must be a string, got number'],
+    ['a missing size', { size: undefined }, '"size" must be a string, got undefined'],
+  ])('rejects %s, saying what and where', (_, change, message) => {
+    expect(() => ArBook.fromJson({ ...listEntry, ...change })).toThrow(
+      expect.objectContaining({ name: 'FormatError', message: `list.json entry: ${message}` }),
+    );
   });
 
   it.each([['100%'], ['a%20b'], ['%e0%b8%81'], ['50%2']])('accepts the plain name %s', (path) => {
@@ -133,19 +143,61 @@ describe('ArBook.fromFile', () => {
   });
 
   it.each([
-    ['an mp3 in another folder', { targets: [{ pages: [1], mp3: '../x' }] }],
-    ['a target name with a slash', { targetBaseName: 'a/' }],
-    ['a variant code with a slash', { variant: { 'x/y': 'bad' } }],
-    ['an mp3 with an encoded slash', { targets: [{ pages: [1], mp3: '..%2fx' }] }],
-    ['an lrc of encoded ..', { targets: [{ pages: [1], mp3: 's', lrc: '%2E%2E' }] }],
-    ['a page id with an encoded slash', { targets: [{ pages: ['%2F1'], mp3: 's' }] }],
-    ['a variant code of encoded ..', { variant: { '%2e%2e': 'bad' } }],
-    ['a variant name that is not a string', { variant: { th: 1 } }],
-    ['a page id that is an object', { targets: [{ pages: [{}], mp3: 's' }] }],
-    ['a missing variant object', { variant: undefined }],
-    ['a missing targets array', { targets: undefined }],
-    ['a version given as a string', { version: '2' }],
-  ])('rejects a manifest with %s', async (_, change) => {
-    await expect(installed('a', { ...baseManifest, ...change })).rejects.toThrow();
+    [
+      'an mp3 in another folder',
+      { targets: [{ pages: [1], mp3: '../x' }] },
+      'targets[0]: "mp3" "../x" is not a plain file name',
+    ],
+    [
+      'a target name with a slash',
+      { targetBaseName: 'a/' },
+      'targets[0]: target name "a/1" is not a plain file name',
+    ],
+    [
+      'a variant code with a slash',
+      { variant: { 'x/y': 'bad' } },
+      'variant code "x/y" is not a plain file name',
+    ],
+    [
+      'an mp3 with an encoded slash',
+      { targets: [{ pages: [1], mp3: '..%2fx' }] },
+      'targets[0]: "mp3" "..%2fx" is not a plain file name',
+    ],
+    [
+      'an lrc of encoded ..',
+      { targets: [{ pages: [1], mp3: 's', lrc: '%2E%2E' }] },
+      'targets[0]: "lrc" "%2E%2E" is not a plain file name',
+    ],
+    [
+      'a page id with an encoded slash',
+      { targets: [{ pages: ['%2F1'], mp3: 's' }] },
+      'targets[0]: target name "p%2F1" is not a plain file name',
+    ],
+    [
+      'a variant code of encoded ..',
+      { variant: { '%2e%2e': 'bad' } },
+      'variant code "%2e%2e" is not a plain file name',
+    ],
+    ['a variant name that is not a string', { variant: { th: 1 } }, 'variant "th" must name a string'],
+    [
+      'a page id that is an object',
+      { targets: [{ pages: [{}], mp3: 's' }] },
+      'targets[0]: pages[0] must be a number or a string',
+    ],
+    [
+      'pages that are not a list',
+      { targets: [{ pages: 1, mp3: 's' }] },
+      'targets[0]: "pages" must be an array, got number',
+    ],
+    ['a target that is not an object', { targets: [3] }, 'targets[0] must be an object, got number'],
+    ['a missing variant object', { variant: undefined }, '"variant" must be an object, got undefined'],
+    ['a missing targets array', { targets: undefined }, '"targets" must be an array, got undefined'],
+    ['a version given as a string', { version: '2' }, '"version" must be an integer, got string "2"'],
+    ['a cover given as a number', { cover: 3 }, '"cover" must be a string, got number'],
+    ['a size given as a number', { size: 4 }, '"size" must be a string, got number'],
+  ])('rejects a manifest with %s, saying what and where', async (_, change, message) => {
+    await expect(installed('a', { ...baseManifest, ...change })).rejects.toThrow(
+      expect.objectContaining({ name: 'FormatError', message: `/books/a/book.json: ${message}` }),
+    );
   });
 });

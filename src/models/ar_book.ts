@@ -32,6 +32,7 @@ export type CoverSource =
 export interface ManifestContent {
   /** The manifest's variants in order, or null when its "variant" object has no key. */
   readonly variant: Map<string, string> | null;
+  readonly targetBaseName: string;
   readonly targets: ArTarget[];
 }
 
@@ -60,7 +61,25 @@ export function readManifestContent(manifest: JsonObject, where: string): Manife
       targets.push(new ArTarget(targetName, mp3, lrc === '' ? null : lrc));
     });
   });
-  return { variant: variantEntries.length > 0 ? new Map(variantEntries) : null, targets };
+  return { variant: variantEntries.length > 0 ? new Map(variantEntries) : null, targetBaseName, targets };
+}
+
+/** What a manifest describes, every field checked. */
+export interface Manifest extends ManifestContent {
+  readonly cover: string;
+  readonly title: string;
+  /** The size text, "" when the manifest has none. */
+  readonly size: string;
+  readonly version: number;
+}
+
+/** Reads a whole manifest, every type and name checked: one set of rules for every reader of a manifest. */
+export function readManifest(manifest: JsonObject, where: string): Manifest {
+  const cover = checkPlainName(requireString(manifest, 'cover', where), '"cover"', where);
+  const title = requireString(manifest, 'title', where);
+  const size = optionalString(manifest, 'size', where, '');
+  const version = optionalInteger(manifest, 'version', where, 1);
+  return { ...readManifestContent(manifest, where), cover, title, size, version };
 }
 
 let nextIdentity = 1;
@@ -114,12 +133,12 @@ export class ArBook {
     this.booksPath = joinPath(libraryPath(), this.path);
     this.isDownloaded = true;
     const where = `${file}`;
-    const object = requireObject(manifest, where);
-    this.cover = checkPlainName(requireString(object, 'cover', where), '"cover"', where);
-    this.title = requireString(object, 'title', where);
-    this.size = optionalString(object, 'size', where, '');
-    this.version = optionalInteger(object, 'version', where, 1);
-    this.applyManifestContent(readManifestContent(object, where));
+    const content = readManifest(requireObject(manifest, where), where);
+    this.cover = content.cover;
+    this.title = content.title;
+    this.size = content.size;
+    this.version = content.version;
+    this.applyManifestContent(content);
   }
 
   /** Takes the variants (when the manifest names any) and the pages of a manifest. */

@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeServerBook } from '../../test/book_library';
 import { FixtureServer } from '../../test/fixture_server';
+import { HookedFileStore } from '../../test/hooked_file_store';
 import { pauseInRealTime, waitInRealTime } from '../../test/real_time_wait';
 import { installTempPlatform } from '../../test/temp_platform';
-import { platform } from '../platform/common/platform';
+import { installPlatform, platform } from '../platform/common/platform';
 import { setServerUrl } from '../settings';
 import { BookCatalogue, listRequestTimeoutMs } from './book_catalogue';
 import { LibraryChanges, libraryChannelName } from './library_changes';
@@ -236,6 +237,75 @@ describe('fetchBooks', () => {
     expect(describeBooks(catalogue)).toEqual(['A (installed)', 'B', 'C', 'D']);
     await catalogue.fetchBooks();
     expect(catalogue.books).toHaveLength(4);
+  });
+
+  it.each([
+    ['an older cached list is there: the cached list', true, ['Old']],
+    ['no list was cached: the answer', false, ['New A', 'New B']],
+  ])('when the answer cannot be cached and %s is shown', async (_, cachedBefore, expected) => {
+    if (cachedBefore) {
+      await serveList([entry({ title: 'Old' })]);
+      await refreshed();
+    }
+    await serveList([entry({ title: 'New A' }), entry({ title: 'New B' })]);
+    const files = platform().files;
+    installPlatform({
+      ...platform(),
+      files: new HookedFileStore(files, {
+        beforeWrite: (path) => {
+          if (path.endsWith('/list.json')) throw new Error('disk full');
+        },
+      }),
+    });
+    expect(describeBooks(await refreshed())).toEqual(expected);
+  });
+
+  describe('with the list asked for ahead of the first refresh', () => {
+    it('sends one request at once, and the first refresh shows its answer', async () => {
+      await serveList([entry({ title: 'A' }), entry({ title: 'B' })]);
+      const catalogue = new BookCatalogue();
+      catalogue.requestListEarly();
+      catalogue.requestListEarly();
+      await waitInRealTime(() => server.requestsUnder('/kobaluread/list.json').length === 1);
+      // Whatever the server says after the request was answered belongs to a later refresh.
+      await pauseInRealTime(50);
+      await serveList([entry({ title: 'Later' })]);
+      await catalogue.fetchBooks();
+      expect(describeBooks(catalogue)).toEqual(['A', 'B']);
+      expect(server.requestsUnder('/kobaluread/list.json')).toHaveLength(1);
+      expect(await readdir(join(deviceRoot, 'books'))).toContain('list.json');
+
+      await catalogue.fetchBooks();
+      expect(describeBooks(catalogue)).toEqual(['Later']);
+      expect(server.requestsUnder('/kobaluread/list.json')).toHaveLength(2);
+    });
+
+    it('reports its failure in the first refresh, which falls back on the cached list', async () => {
+      await serveList([entry({ title: 'Cached' })]);
+      await refreshed();
+      server.fault('/kobaluread/list.json', { kind: 'drop' });
+      const catalogue = new BookCatalogue();
+      catalogue.requestListEarly();
+      await waitInRealTime(() => server.requestsUnder('/kobaluread/list.json').length === 2);
+      // A failure nobody waits for yet is no unhandled rejection.
+      await pauseInRealTime(50);
+      await catalogue.fetchBooks();
+      expect(describeBooks(catalogue)).toEqual(['Cached']);
+      expect(server.requestsUnder('/kobaluread/list.json')).toHaveLength(2);
+      const printed = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+      expect(printed).toContain(`catalogue: Error on getting ${server.origin}/kobaluread/list.json`);
+    });
+
+    it('is not sent once a refresh has started', async () => {
+      await serveList([entry({ title: 'A' })]);
+      const catalogue = new BookCatalogue();
+      const refresh = catalogue.fetchBooks();
+      catalogue.requestListEarly();
+      await refresh;
+      catalogue.requestListEarly();
+      await pauseInRealTime(50);
+      expect(server.requestsUnder('/kobaluread/list.json')).toHaveLength(1);
+    });
   });
 
   it('publishes what it gathered when the library folder cannot be made, and can refresh again', async () => {

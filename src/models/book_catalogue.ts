@@ -1,4 +1,5 @@
 import { FileStoreError } from '../platform/common/file_store';
+import type { HttpResponse } from '../platform/common/http_client';
 import { platform } from '../platform/common/platform';
 import { joinPath } from '../platform/common/store_path';
 import { decodeUtf8 } from '../platform/common/utf8';
@@ -11,6 +12,34 @@ import { ReplayValue } from './replay_value';
 /** How long the book-list request may take before the cached list is used. */
 export const listRequestTimeoutMs = 10_000;
 
+/** The records of a list text, and what was left out of it, before they join the catalogue. */
+interface ReadList {
+  readonly text: string;
+  readonly books: readonly ArBook[];
+  readonly problems: readonly string[];
+}
+
+/** The online records of a book-list text, in list order; entries that break the rules are left out. */
+function readList(text: string): ReadList {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return { text, books: [], problems: [`Invalid cached ${listJsonFilename}`] };
+  }
+  const books: ArBook[] = [];
+  const problems: string[] = [];
+  if (!Array.isArray(list)) return { text, books, problems };
+  list.forEach((entry, index) => {
+    try {
+      books.push(ArBook.fromJson(entry));
+    } catch (error) {
+      problems.push(`leaving out entry ${index} of ${listJsonFilename}: ${String(error)}`);
+    }
+  });
+  return { text, books, problems };
+}
+
 /**
  * The one catalogue of the run: the server's book list (or its cached copy) with the installed books swapped in
  * for the entries of the same title.
@@ -21,6 +50,9 @@ export class BookCatalogue {
   /** Publishes `books` at the end of every refresh. */
   readonly booksSubject = new ReplayValue<ArBook[]>();
   private pending: Promise<void> | null = null;
+  /** The book-list request sent ahead of the first refresh, which takes its answer. */
+  private earlyList: Promise<HttpResponse> | null = null;
+  private refreshed = false;
   /** The list's online records, in list order: what each position of `books` was before the merge. */
   private listed: ArBook[] = [];
   private following: { readonly changes: LibraryChanges; readonly stop: () => void } | null = null;
@@ -30,10 +62,26 @@ export class BookCatalogue {
   /** `changes`: this tab's end of the library channel, on which other tabs announce their changes. */
   constructor(private readonly changes: () => LibraryChanges = libraryChanges) {}
 
+  /**
+   * Sends the book-list request now, ahead of the run's first refresh, which then takes its answer instead of
+   * asking again: the list comes while the first screen is being built. Does nothing once a refresh started.
+   */
+  requestListEarly(): void {
+    if (this.refreshed || this.earlyList) return;
+    this.earlyList = platform().http.get(this.listUrl, { timeoutMs: listRequestTimeoutMs });
+    // Its failure is the first refresh's to report.
+    this.earlyList.catch(() => undefined);
+  }
+
+  private get listUrl(): string {
+    return `${serverUrl}/${listJsonFilename}`;
+  }
+
   /** Starts a refresh, or joins the running one; resolves once the new catalogue is published. Never rejects. */
   fetchBooks(): Promise<void> {
     this.followOtherTabs();
     if (this.pending) return this.pending;
+    this.refreshed = true;
     this.books.length = 0;
     this.pending = this.refresh().finally(() => {
       this.pending = null;
@@ -56,15 +104,21 @@ export class BookCatalogue {
     console.log('catalogue: Fetching online book...');
     const { files, http } = platform();
     const cacheFile = joinPath(libraryPath(), listJsonFilename);
-    const url = `${serverUrl}/${listJsonFilename}`;
+    const url = this.listUrl;
+    const early = this.earlyList;
+    this.earlyList = null;
     let listText = '';
+    let read: ReadList | null = null;
     try {
-      const response = await http.get(url, { timeoutMs: listRequestTimeoutMs });
+      const response = await (early ?? http.get(url, { timeoutMs: listRequestTimeoutMs }));
       if (response.status === 200) {
         listText = decodeUtf8(response.body);
         // The folder may not exist yet on the first run; make it so that the first good answer is cached.
-        await files.mkdir(libraryPath());
-        await files.writeFile(cacheFile, listText);
+        // The answer's own bytes are the list text's UTF-8.
+        const caching = files.mkdir(libraryPath()).then(() => files.writeFile(cacheFile, response.body));
+        // Read while the storage writes; the records join the catalogue only once the write has ended.
+        read = readList(listText);
+        await caching;
         console.log(`catalogue: Local ${listJsonFilename} cache saved.`);
       } else {
         console.log(`catalogue: ${url} answered with status ${response.status}`);
@@ -75,7 +129,7 @@ export class BookCatalogue {
       console.log(`catalogue: Loading from local cache. ${cacheFile}`);
       listText = await this.readCachedList(cacheFile, listText);
     }
-    this.appendListEntries(listText);
+    this.appendListEntries(read?.text === listText ? read : readList(listText));
     console.log('catalogue: Done fetching...');
   }
 
@@ -90,26 +144,9 @@ export class BookCatalogue {
     }
   }
 
-  private appendListEntries(listText: string): void {
-    let list: unknown;
-    try {
-      list = JSON.parse(listText);
-    } catch {
-      console.log(`catalogue: Invalid cached ${listJsonFilename}`);
-      this.listed = [];
-      return;
-    }
-    if (!Array.isArray(list)) {
-      this.listed = [];
-      return;
-    }
-    list.forEach((entry, index) => {
-      try {
-        this.books.push(ArBook.fromJson(entry));
-      } catch (error) {
-        console.log(`catalogue: leaving out entry ${index} of ${listJsonFilename}: ${String(error)}`);
-      }
-    });
+  private appendListEntries(read: ReadList): void {
+    for (const problem of read.problems) console.log(`catalogue: ${problem}`);
+    for (const book of read.books) this.books.push(book);
     this.listed = [...this.books];
   }
 

@@ -9,6 +9,7 @@ import {
 import type { FixtureServer } from '../../test/fixture_server';
 import { type FileStoreHooks, HookedFileStore } from '../../test/hooked_file_store';
 import { waitInRealTime } from '../../test/real_time_wait';
+import { settle } from '../../test/settle';
 import { installTempPlatform } from '../../test/temp_platform';
 import { FileStoreError } from '../platform/common/file_store';
 import type { HttpClient } from '../platform/common/http_client';
@@ -17,7 +18,7 @@ import { InProcessLockManager } from '../platform/shared/in_process_lock_manager
 import { InProcessTabChannels } from '../platform/shared/in_process_tab_channels';
 import { serverUrl, setServerUrl } from '../settings';
 import { ArBook } from './ar_book';
-import { downloadingCount, recoverInterruptedDownloads } from './book_download';
+import { downloadingCount, recoverInterruptedDownloads, runningDownloads } from './book_download';
 
 type TempPlatform = Awaited<ReturnType<typeof installTempPlatform>>;
 
@@ -335,6 +336,8 @@ describe('download', () => {
     await writeServerBook(library, 'one', served);
     await writeServerBook(library, 'two', served);
     server.fault('/two/song2_en.lrc', { kind: 'delay', ms: 300 });
+    const counts: number[] = [];
+    const following = runningDownloads.listen((count) => counts.push(count));
     const one = onlineRecord('one', served).download();
     const two = onlineRecord('two', served).download();
     expect(downloadingCount).toBe(2);
@@ -345,6 +348,10 @@ describe('download', () => {
     expect(downloadingCount).toBe(0);
     expect(platform.display.keepAwake).toBe(false);
     expect(platform.display.calls.at(-1)).toBe('keepAwake:off');
+    await settle();
+    following.cancel();
+    // What the listeners heard, after the count the stream replayed to this one (none in a fresh run).
+    expect(counts.slice(-4)).toEqual([1, 2, 1, 0]);
   });
 
   it('asks for the store to be kept when a download starts, even one that then fails', async () => {

@@ -3,20 +3,13 @@ import { platform } from '../platform/common/platform';
 import { joinPath } from '../platform/common/store_path';
 import { decodeUtf8, encodeUtf8 } from '../platform/common/utf8';
 import { serverUrl } from '../settings';
-import { type ArBook, bookJsonFilename, libraryPath, readManifestContent } from './ar_book';
+import { type ArBook, bookJsonFilename, libraryPath, readManifest } from './ar_book';
 import { type ArTarget, lyricFileName, songFileName, targetFileName } from './ar_target';
 import { fileFailure, storageFailure } from './download_error';
-import {
-  checkPlainName,
-  FormatError,
-  type JsonObject,
-  optionalInteger,
-  optionalString,
-  requireObject,
-  requireString,
-} from './json_fields';
+import { checkPlainName, FormatError, type JsonObject, requireObject, requireString } from './json_fields';
 import { libraryChanges } from './library_changes';
 import { checkMedia, type MediaKind } from './media_check';
+import { ReplayValue } from './replay_value';
 
 /** Folder below the support directory where downloads gather their files before they replace a book's. */
 const stagingFolderName = 'staging';
@@ -30,6 +23,8 @@ export const downloadStallLimitMs = 30_000;
 
 /** The number of downloads that have started and not yet finished; the display stays awake while above 0. */
 export let downloadingCount = 0;
+/** `downloadingCount`, published whenever it changes: a rise above 0 tells that a download started. */
+export const runningDownloads = new ReplayValue<number>();
 
 const running = new WeakMap<ArBook, Promise<void>>();
 /** Bumped at each start, so that a reset scheduled by an earlier download can see it was superseded. */
@@ -85,17 +80,13 @@ function parseServerManifest(body: unknown, book: ArBook, where: string): Server
   if (body === null) throw new FormatError('Invalid JSON format.');
   const object = requireObject(body, where);
   // The same checks as reading the stored manifest, so the swapped-in book is always readable.
-  const cover = checkPlainName(requireString(object, 'cover', where), '"cover"', where);
-  requireString(object, 'title', where);
-  optionalString(object, 'size', where, '');
-  optionalInteger(object, 'version', where, 1);
-  const content = readManifestContent(object, where);
+  const manifest = readManifest(object, where);
   return {
     object,
-    cover,
-    targetBaseName: requireString(object, 'targetBaseName', where),
-    variant: content.variant ?? book.variant,
-    targets: content.targets,
+    cover: manifest.cover,
+    targetBaseName: manifest.targetBaseName,
+    variant: manifest.variant ?? book.variant,
+    targets: manifest.targets,
   };
 }
 
@@ -304,6 +295,7 @@ async function runDownload(book: ArBook): Promise<void> {
   const start = (starts.get(book) ?? 0) + 1;
   starts.set(book, start);
   downloadingCount += 1;
+  runningDownloads.publish(downloadingCount);
   book.isDownloading = true;
   const booksPathBefore = book.booksPath;
   const run: DownloadRun = { staged: null };
@@ -343,10 +335,9 @@ async function runDownload(book: ArBook): Promise<void> {
 
 async function finishRun(): Promise<void> {
   downloadingCount -= 1;
-  if (downloadingCount <= 0) {
-    downloadingCount = 0;
-    await setKeepAwake(false);
-  }
+  if (downloadingCount <= 0) downloadingCount = 0;
+  runningDownloads.publish(downloadingCount);
+  if (downloadingCount === 0) await setKeepAwake(false);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { asapScheduler, observeOn, ReplaySubject } from 'rxjs';
+import { asapScheduler, type Observable, observeOn, ReplaySubject } from 'rxjs';
 
 /** A listener's handle; cancel stops further deliveries. */
 export interface Subscription {
@@ -10,13 +10,13 @@ export interface Subscription {
  * the event loop, never inside the call that publishes them.
  */
 export class ReplayValue<T> {
-  private readonly subject = new ReplaySubject<T>(1);
-  private readonly delivered = this.subject.pipe(observeOn(asapScheduler));
+  // Made on first use: a catalogue holds thousands of records, each with a stream that few ever publish on.
+  private stream: { readonly subject: ReplaySubject<T>; readonly delivered: Observable<T> } | null = null;
   private current: { value: T } | undefined;
 
   publish(value: T): void {
     this.current = { value };
-    this.subject.next(value);
+    this.stream?.subject.next(value);
   }
 
   /** The latest published value, if any. */
@@ -25,7 +25,12 @@ export class ReplayValue<T> {
   }
 
   listen(listener: (value: T) => void): Subscription {
-    const subscription = this.delivered.subscribe(listener);
+    if (!this.stream) {
+      const subject = new ReplaySubject<T>(1);
+      if (this.current) subject.next(this.current.value);
+      this.stream = { subject, delivered: subject.pipe(observeOn(asapScheduler)) };
+    }
+    const subscription = this.stream.delivered.subscribe(listener);
     return { cancel: () => subscription.unsubscribe() };
   }
 }

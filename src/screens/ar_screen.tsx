@@ -21,18 +21,20 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { TextureView } from '../engine/texture_view';
 import type { ArBook } from '../models/ar_book';
 import { useNavigator } from '../navigation/navigation_context';
+import { arRouteName } from '../navigation/route_names';
 import { unlockAudio } from '../platform/common/audio_player';
+import { ObservableState } from '../platform/common/observable_state';
 import { appPinkColor } from '../settings';
 import { languageName, languageOf } from '../widgets/text_language';
 import { useLocalFileUrl } from '../widgets/use_local_file_url';
+import { useObservableState } from '../widgets/use_observable_state';
 import {
   _ArScreenState,
   type ArDialog,
-  type ArScreenView,
   kArWarningAccept,
   kArWarningCancel,
   kArWarningText,
@@ -40,6 +42,7 @@ import {
   kDismiss,
   kLanguageDialogTitle,
   kNoLanguageText,
+  openingView,
 } from './ar_screen_state';
 
 /** Shown when pages cannot be recognised any more; opening the book again starts recognition anew. */
@@ -54,15 +57,8 @@ const symbolShadow = { filter: 'drop-shadow(0 0 2px rgba(0, 0, 0, 0.9))' };
 const lyricBacking = 'rgba(0, 0, 0, 0.6)';
 /** A child's finger needs at least this much height on a control. */
 const minTouchHeight = 44;
-const startingView: ArScreenView = {
-  textureId: null,
-  lyricText: '',
-  selectedVariant: '',
-  isPlaying: false,
-  dialogs: [],
-  engineFailed: false,
-};
-const noSubscription = () => () => undefined;
+/** Drawn until the reading state of this opening exists. */
+const opening = new ObservableState(openingView);
 
 /** The camera picture: black until the engine names the texture it draws into. */
 function CameraLayer({ textureId }: { textureId: number | null }) {
@@ -192,10 +188,7 @@ export function ArScreen({ book }: { book: ArBook }) {
     setState(opened);
     return () => opened.dispose();
   }, [book, navigator]);
-  const view = useSyncExternalStore(
-    state ? (listener) => state.subscribe(listener) : noSubscription,
-    () => state?.view ?? startingView,
-  );
+  const view = useObservableState(state ?? opening);
   const coverUrl = useLocalFileUrl(book.coverLocalFile);
   const titleId = useId();
 
@@ -373,4 +366,4 @@ export function ArScreen({ book }: { book: ArBook }) {
 }
 
 /** The route that opens the reading screen, with the book as its argument. */
-ArScreen.routeName = '/ar' as const;
+ArScreen.routeName = arRouteName;

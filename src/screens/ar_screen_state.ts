@@ -4,6 +4,7 @@ import { lyricFileName, songFileName } from '../models/ar_target';
 import { Lyric } from '../models/lyric';
 import type { AudioPlayer, AudioSubscription, PlayerState } from '../platform/common/audio_player';
 import type { PhysicalSize } from '../platform/common/display_control';
+import { ObservableState } from '../platform/common/observable_state';
 import { platform } from '../platform/common/platform';
 import { joinPath } from '../platform/common/store_path';
 import { reportUncaughtError } from '../platform/common/uncaught_error';
@@ -53,6 +54,16 @@ export interface ArScreenView {
   readonly engineFailed: boolean;
 }
 
+/** What the reading screen draws before anything has happened. */
+export const openingView: ArScreenView = {
+  textureId: null,
+  lyricText: '',
+  selectedVariant: '',
+  isPlaying: false,
+  dialogs: [],
+  engineFailed: false,
+};
+
 /** A page named by the engine, with its song and lyric files in the language in use. */
 interface PageSong {
   readonly name: string;
@@ -80,7 +91,7 @@ function logFailure(what: string): (error: unknown) => void {
  * recognised page in the chosen language with its lyric line, and shows the safety warning. The screen
  * calls initState once when it opens and dispose once when it closes, and draws `view`.
  */
-export class _ArScreenState {
+export class _ArScreenState extends ObservableState<ArScreenView> {
   private _tracking: EasyArImageTargetTracking | null = null;
   private _trackedNames: string[] = [];
   private _textureId: number | null = null;
@@ -108,26 +119,21 @@ export class _ArScreenState {
   private songGeneration = 0;
   private dialogs: ArDialog[] = [];
   private nextDialogId = 1;
-  private snapshot: ArScreenView;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly book: ArBook,
     /** Closes the screen, returning to the one that opened it. */
     private readonly closeScreen: () => void,
   ) {
+    super(openingView);
     this._player = platform().audio.createPlayer();
-    this.snapshot = this.buildView();
+    // Nobody listens yet: the snapshot becomes the fields' own, which later changes are compared with.
+    this.publish(this.buildView());
   }
 
   /** What the screen draws now. */
   get view(): ArScreenView {
-    return this.snapshot;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.getSnapshot();
   }
 
   /** The path of the song last loaded and started, if any. */
@@ -358,7 +364,7 @@ export class _ArScreenState {
   }
 
   /** Runs once when the screen closes: releases the engine, the player and the display settings. */
-  dispose(): void {
+  override dispose(): void {
     this.closed = true;
     const tracking = this._tracking;
     tracking?.stop().catch(logFailure('stopping tracking'));
@@ -376,7 +382,7 @@ export class _ArScreenState {
       .finally(() => display.setFullscreen(false));
     // Open dialogs go with the screen; their answers would act on a closed screen.
     this.dialogs = [];
-    this.listeners.clear();
+    super.dispose();
   }
 
   private openDialog<R extends DialogRequest>(request: R): Promise<DialogAnswer<R> | null> {
@@ -401,11 +407,10 @@ export class _ArScreenState {
     change();
     if (this.closed) return;
     const next = this.buildView();
-    const drawn = this.snapshot;
+    const drawn = this.getSnapshot();
     const keys = Object.keys(next) as (keyof ArScreenView)[];
     if (keys.every((key) => next[key] === drawn[key])) return;
-    this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.publish(next);
   }
 
   private buildView(): ArScreenView {

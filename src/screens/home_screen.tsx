@@ -7,6 +7,7 @@ import { mainActionMinHeight } from '../widgets/book_accessible_name';
 import { BookGrid } from '../widgets/book_grid';
 import { EmptyLook, LoadingLook, lookGrey } from '../widgets/catalogue_looks';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { useDrawLines } from '../widgets/use_draw_lines';
 import { useReplayValue } from '../widgets/use_replay_value';
 
 /** The Home tab: the whole catalogue as a grid of cards, refreshed by pulling it down or by Retry. */
@@ -20,11 +21,11 @@ export function HomeScreen() {
       shown.current = false;
     };
   }, []);
+  useDrawLines(() =>
+    books ? ['home: ---------------', ...books.map((book) => `home: ${book.toString()}`)] : [],
+  );
 
   if (!books) return <LoadingLook testId="home.loading" text="Loading..." />;
-
-  // One console call per draw: a line per book would cost a long task with a large catalogue.
-  console.log(['home: ---------------', ...books.map((book) => `home: ${book.toString()}`)].join('\n'));
 
   const retry = () => {
     setRetrying(true);

@@ -2,6 +2,7 @@ import { type ReactNode, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { type RenderResult, render } from 'vitest-browser-react';
+import { installBrowserTestPlatform } from '../../test/browser_test_platform';
 import { windowSystemBrowser } from '../platform/browser/window_system_browser';
 import { publisherSiteUrl, setPublisherSiteUrl } from '../settings';
 import { _InfoScreenState, InfoScreen, InfoScreenView, kAnswerChoiceCount } from './info_screen';
@@ -39,7 +40,10 @@ async function expectPage(heading: string): Promise<void> {
   await expect.poll(() => commands.frameHeading('info.web-view')).toBe(heading);
 }
 
-beforeEach(() => setPublisherSiteUrl(startUrl));
+beforeEach(async () => {
+  await installBrowserTestPlatform();
+  setPublisherSiteUrl(startUrl);
+});
 afterEach(() => {
   setPublisherSiteUrl(originalSiteUrl);
   vi.restoreAllMocks();

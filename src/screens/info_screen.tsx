@@ -5,11 +5,13 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import { uniformInt } from 'pure-rand/distribution/uniformInt';
 import { xoroshiro128plusFromState } from 'pure-rand/generator/xoroshiro128plus';
-import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { windowSystemBrowser } from '../platform/browser/window_system_browser';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { ObservableState } from '../platform/common/observable_state';
+import { platform } from '../platform/common/platform';
 import type { SystemBrowser, WebViewController, WebViewEvents } from '../platform/common/web_view';
 import { appPinkColor, publisherSiteUrl } from '../settings';
 import { EmbeddedWebView } from '../widgets/embedded_web_view';
+import { useObservableState } from '../widgets/use_observable_state';
 
 /** How many numbers the parental gate offers. */
 export const kAnswerChoiceCount = 12;
@@ -29,7 +31,7 @@ export function cryptoSeededRandom(): UniformRandom {
 }
 
 /** The information tab's state: the web view's flags and handle, and the parental gate's question. */
-export class _InfoScreenState {
+export class _InfoScreenState extends ObservableState<number> {
   _isLoading = true;
   _canGoBack = false;
   _canGoForward = false;
@@ -40,14 +42,13 @@ export class _InfoScreenState {
   readonly _answerChoices: number[] = new Array<number>(kAnswerChoiceCount).fill(0);
   _webViewController: WebViewController | null = null;
 
-  private version = 0;
   private active = true;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly systemBrowser: SystemBrowser,
     private readonly newRandom: () => UniformRandom = cryptoSeededRandom,
   ) {
+    super(0);
     this._prepareNewQuestion();
   }
 
@@ -122,20 +123,14 @@ export class _InfoScreenState {
   }
 
   /** The tab was left: answers and events that arrive later change nothing. */
-  dispose(): void {
+  override dispose(): void {
     this.active = false;
+    super.dispose();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.version;
-
+  /** The drawn fields changed: a new revision. */
   private redraw(): void {
-    this.version++;
-    for (const listener of this.listeners) listener();
+    this.publish(this.getSnapshot() + 1);
   }
 }
 
@@ -145,13 +140,13 @@ const explanation =
 
 /** The information tab: the publisher's site with a small toolbar, behind the parental gate. */
 export function InfoScreen() {
-  const [state] = useState(() => new _InfoScreenState(windowSystemBrowser));
+  const [state] = useState(() => new _InfoScreenState(platform().systemBrowser));
   return <InfoScreenView state={state} />;
 }
 
 /** The picture of an information tab's state; the state is discarded with the view. */
 export function InfoScreenView({ state }: { state: _InfoScreenState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useObservableState(state);
   useEffect(() => {
     state.activate();
     return () => state.dispose();

@@ -1,12 +1,11 @@
 import { Home, InfoOutlined, List, Search } from '@mui/icons-material';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
-import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
 import { fetchBooks } from '../models/book_catalogue';
+import { ObservableState } from '../platform/common/observable_state';
+import { useObservableState } from '../widgets/use_observable_state';
 import { ZelAppBar } from '../widgets/zel_app_bar';
 import { HomeScreen } from './home_screen';
-import { InfoScreen } from './info_screen';
-import { LibraryScreen } from './library_screen';
-import { SearchScreen } from './search_screen';
 
 /** The four tabs of the main screen. */
 export class BooksScreenTab {
@@ -26,7 +25,7 @@ export class BooksScreenTab {
  * The main screen's state: the tabs in tab-bar order and the selected one. Creating the screen starts the
  * run's first catalogue refresh.
  */
-export class _MainScreenState {
+export class _MainScreenState extends ObservableState<BooksScreenTab> {
   /** Position in this list is position in the tab bar, both ways. */
   readonly _tabs: readonly BooksScreenTab[] = [
     BooksScreenTab.Home,
@@ -34,39 +33,58 @@ export class _MainScreenState {
     BooksScreenTab.Search,
     BooksScreenTab.Info,
   ];
-  private _currentTab = BooksScreenTab.Home;
-  private started = false;
-  private readonly listeners = new Set<() => void>();
+  private started: Promise<void> | null = null;
 
-  constructor(private readonly refresh: () => Promise<void> = fetchBooks) {}
+  constructor(private readonly refresh: () => Promise<void> = fetchBooks) {
+    super(BooksScreenTab.Home);
+  }
 
-  /** The screen is shown for the first time: load the catalogue (not waited for; it arrives by the stream). */
-  created(): void {
-    if (this.started) return;
-    this.started = true;
-    void this.refresh();
+  /**
+   * The screen is shown for the first time: load the catalogue (not waited for; it arrives by the stream).
+   * Answers the first refresh's completion.
+   */
+  created(): Promise<void> {
+    if (!this.started) this.started = this.refresh();
+    return this.started;
   }
 
   get currentTab(): BooksScreenTab {
-    return this._currentTab;
+    return this.getSnapshot();
   }
 
   get selectedIndex(): number {
-    return this._tabs.indexOf(this._currentTab);
+    return this._tabs.indexOf(this.currentTab);
   }
 
   /** A tap on the tab-bar item at this position. */
   select(index: number): void {
     const tab = this._tabs[index];
-    if (!tab || tab === this._currentTab) return;
-    this._currentTab = tab;
-    for (const listener of this.listeners) listener();
+    if (!tab || tab === this.currentTab) return;
+    this.publish(tab);
   }
+}
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+// The other tabs' code is not part of the first screen's script: it loads once the first screen is idle.
+const loadLibraryScreen = () => import('./library_screen');
+const loadSearchScreen = () => import('./search_screen');
+const loadInfoScreen = () => import('./info_screen');
+const LibraryScreen = lazy(() => loadLibraryScreen().then((module) => ({ default: module.LibraryScreen })));
+const SearchScreen = lazy(() => loadSearchScreen().then((module) => ({ default: module.SearchScreen })));
+const InfoScreen = lazy(() => loadInfoScreen().then((module) => ({ default: module.InfoScreen })));
+
+/** Loads the other tabs' code once the page is idle; answers the canceller. */
+function loadOtherTabsWhenIdle(): () => void {
+  const load = () => {
+    for (const tab of [loadLibraryScreen, loadSearchScreen, loadInfoScreen]) {
+      tab().catch((error: unknown) => console.log(`main screen: cannot load a tab (${String(error)})`));
+    }
+  };
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(load, 2_000);
+    return () => clearTimeout(timer);
   }
+  const handle = requestIdleCallback(load, { timeout: 5_000 });
+  return () => cancelIdleCallback(handle);
 }
 
 const _screens = new Map<BooksScreenTab, ComponentType>([
@@ -86,11 +104,19 @@ const tabItems = [
 /** The page for every route other than the reading route: app bar, the selected tab and the tab bar. */
 export function MainScreen() {
   const [state] = useState(() => new _MainScreenState());
-  useEffect(() => state.created(), [state]);
-  const tab = useSyncExternalStore(
-    (listener) => state.subscribe(listener),
-    () => state.currentTab,
-  );
+  useEffect(() => {
+    let shown = true;
+    let cancel: (() => void) | null = null;
+    // After the first catalogue: it is what the first screen waits for.
+    void state.created().finally(() => {
+      if (shown) cancel = loadOtherTabsWhenIdle();
+    });
+    return () => {
+      shown = false;
+      cancel?.();
+    };
+  }, [state]);
+  const tab = useObservableState(state);
   // Only the selected tab is part of the page: leaving a tab discards its state.
   const Screen = _screens.get(tab) ?? HomeScreen;
 
@@ -102,7 +128,10 @@ export function MainScreen() {
     >
       <ZelAppBar />
       <Box component="main" sx={{ flex: '1 1 0', minHeight: 0, position: 'relative', overflow: 'hidden' }}>
-        <Screen key={tab.name} />
+        {/* A boundary per tab: one that hid the tab left while the next one loads would keep its state. */}
+        <Suspense key={tab.name}>
+          <Screen />
+        </Suspense>
       </Box>
       <Paper elevation={8} square sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation

@@ -2,13 +2,15 @@ import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, IconButton, InputAdornment, List, ListItem, ListItemText, TextField } from '@mui/material';
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
-import { useDeferredValue, useRef, useState, useSyncExternalStore } from 'react';
+import { useDeferredValue, useRef, useState } from 'react';
 import type { ArBook } from '../models/ar_book';
 import { booksSubject } from '../models/book_catalogue';
+import { ObservableState } from '../platform/common/observable_state';
 import { ArBookListTileWidget, rowTapTarget } from '../widgets/ar_book_list_tile_widget';
 import { observeShownRect } from '../widgets/book_grid';
 import { CoverWaitContext, coverWait, ScrollSpeed, scrollPauseMs } from '../widgets/cover_wait';
 import { KeepMountedContext, useKeptItems } from '../widgets/keep_mounted';
+import { useObservableState } from '../widgets/use_observable_state';
 
 /**
  * The books whose lower-case title contains the lower-cased field text, in the order given. The text is not
@@ -46,16 +48,16 @@ export interface SearchSnapshot {
  * catalogue list last published; it does not follow the catalogue, so a refresh leaves the results as they
  * were until the field changes again.
  */
-export class _SearchScreenState {
+export class _SearchScreenState extends ObservableState<SearchSnapshot> {
   _queryController: QueryValue = emptyQuery;
   /** Replaced as a whole by every search; the records are the catalogue's own. */
   _results: readonly ArBook[] = [];
-  private snapshot: SearchSnapshot = { query: emptyQuery, results: [], drawing: 0 };
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly latestBooks: () => readonly ArBook[] | undefined = () => booksSubject.latest?.value,
-  ) {}
+  ) {
+    super({ query: emptyQuery, results: [], drawing: 0 });
+  }
 
   /** The field's listener. */
   onQueryChanged(query: QueryValue): void {
@@ -79,20 +81,12 @@ export class _SearchScreenState {
 
   private _search(): void {
     this._results = searchBooks(this.latestBooks() ?? [], this._queryController.text);
-    this.snapshot = {
+    this.publish({
       query: this._queryController,
       results: this._results,
-      drawing: this.snapshot.drawing + 1,
-    };
-    for (const listener of this.listeners) listener();
+      drawing: this.getSnapshot().drawing + 1,
+    });
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): SearchSnapshot => this.snapshot;
 }
 
 const hint = 'ค้นหาหนังสือ';
@@ -167,7 +161,7 @@ function ResultList({ results, scroller }: { results: readonly ArBook[]; scrolle
 /** The search tab: a field over the catalogue's titles and the matching books as list rows. */
 export function SearchScreen() {
   const [state] = useState(() => new _SearchScreenState());
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snapshot = useObservableState(state);
   const { query } = snapshot;
   // The field follows every keystroke at once; the rows of a long result list are drawn in slices after it,
   // so typing never waits for them.

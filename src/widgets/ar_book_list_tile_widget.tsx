@@ -1,14 +1,12 @@
 import { Box, ListItemButton, ListItemText } from '@mui/material';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useId } from 'react';
 import type { ArBook } from '../models/ar_book';
-import type { Subscription } from '../models/replay_value';
-import { useNavigator } from '../navigation/navigation_context';
-import { ArScreen } from '../screens/ar_screen';
 import { BookCover } from './book_cover';
+import { BookViewState, type Drawn } from './book_view_state';
 import { DownloadErrorDialog, downloadErrorMessage } from './download_error_dialog';
-import { downloadPercent } from './download_percent';
 import { useKeepMounted } from './keep_mounted';
 import { languageOf } from './text_language';
+import { useBookViewState } from './use_book_view_state';
 import { ZelSmallDownloadButton } from './zel_small_download_button';
 import { ZelSmallReadButton } from './zel_small_read_button';
 
@@ -16,8 +14,7 @@ import { ZelSmallReadButton } from './zel_small_read_button';
 export const rowTapTarget = 'data-row-tap-target';
 
 /** What the row draws from its state. */
-export interface RowSnapshot {
-  readonly revision: number;
+export interface RowFields {
   readonly percent: number;
   /** The text of the download error dialog on show, if any. */
   readonly error: string | null;
@@ -25,45 +22,29 @@ export interface RowSnapshot {
   readonly busy: boolean;
 }
 
+export type RowSnapshot = Drawn<RowFields>;
+
 /**
  * The state of one book list row: the percentage from the book's progress stream and the row's actions. It
  * belongs to the book it was created with, and stops following the book once a download it started succeeds.
  */
-export class _ArBookListTileWidgetState {
-  _percent = 0;
-  _progressSubscription: Subscription | null = null;
-  private shown = false;
+export class _ArBookListTileWidgetState extends BookViewState<RowFields> {
   private error: string | null = null;
   private busy = false;
-  private snapshot: RowSnapshot = { revision: 0, percent: 0, error: null, busy: false };
-  private readonly listeners = new Set<() => void>();
 
-  constructor(
-    readonly book: ArBook,
-    private readonly openRoute: (book: ArBook) => void,
-  ) {}
-
-  /** The row is shown: follow the book's progress (the stream replays its latest value at once). */
-  start(): void {
-    if (this.shown) return;
-    this.shown = true;
-    this._progressSubscription = this.book.downloadProgression.listen((value) =>
-      this._listenProgression(value),
-    );
+  constructor(book: ArBook, openRoute: (book: ArBook) => void) {
+    super(book, openRoute, { percent: 0, error: null, busy: false });
   }
 
   /** The row is gone: no more progress, and no dialog. */
-  dispose(): void {
-    this.shown = false;
-    this._progressSubscription?.cancel();
-    this._progressSubscription = null;
+  override dispose(): void {
+    super.dispose();
     this.error = null;
   }
 
-  _listenProgression(value: number): void {
+  override _listenProgression(value: number): void {
     console.log(`book row: List tile download value ${value} ${this.book.toString()}`);
-    this._percent = downloadPercent(value);
-    this.redraw();
+    super._listenProgression(value);
   }
 
   /** A tap anywhere on the row outside its label. */
@@ -111,21 +92,8 @@ export class _ArBookListTileWidgetState {
     this.redraw();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): RowSnapshot => this.snapshot;
-
-  private redraw(): void {
-    this.snapshot = {
-      revision: this.snapshot.revision + 1,
-      percent: this._percent,
-      error: this.error,
-      busy: this.busy,
-    };
-    for (const listener of this.listeners) listener();
+  protected override drawnFields(): RowFields {
+    return { percent: this._percent, error: this.error, busy: this.busy };
   }
 }
 
@@ -136,15 +104,9 @@ export interface ArBookListTileWidgetProps {
 
 /** One book as a list row: a small cover, the title and one status label that can be tapped. */
 export function ArBookListTileWidget({ book }: ArBookListTileWidgetProps) {
-  const navigator = useNavigator();
-  const [state] = useState(
-    () => new _ArBookListTileWidgetState(book, (opened) => navigator.pushNamed(ArScreen.routeName, opened)),
+  const [state, { percent, error, busy }] = useBookViewState(
+    (openRoute) => new _ArBookListTileWidgetState(book, openRoute),
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  const { percent, error, busy } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   // Scrolled out of view, a row still follows a running download and can still report its failure.
   useKeepMounted(busy || book.isDownloading || error !== null);
   const titleId = useId();

@@ -9,17 +9,15 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useId } from 'react';
 import type { ArBook } from '../models/ar_book';
 import { booksSubject } from '../models/book_catalogue';
-import type { Subscription } from '../models/replay_value';
-import { useNavigator } from '../navigation/navigation_context';
-import { ArScreen } from '../screens/ar_screen';
 import { BookCover } from './book_cover';
+import { BookViewState, type Drawn } from './book_view_state';
 import { DownloadErrorDialog, downloadErrorMessage } from './download_error_dialog';
-import { downloadPercent } from './download_percent';
 import { useKeepMounted } from './keep_mounted';
 import { languageOf } from './text_language';
+import { useBookViewState } from './use_book_view_state';
 import { ZelDeleteButton } from './zel_delete_button';
 import { ZelDownloadButton } from './zel_download_button';
 import { ZelReadButton } from './zel_read_button';
@@ -58,8 +56,7 @@ export type CardDialog =
 export type DialogAnswer = boolean | undefined;
 
 /** What the card draws from its state. */
-export interface CardSnapshot {
-  readonly revision: number;
+export interface CardFields {
   readonly isDownloading: boolean;
   readonly percent: number;
   readonly dialog: CardDialog | null;
@@ -67,57 +64,31 @@ export interface CardSnapshot {
   readonly busy: boolean;
 }
 
+export type CardSnapshot = Drawn<CardFields>;
+
 /**
  * The state of one book card: the copy of the downloading flag and the percentage from the book's progress
  * stream, the dialog on show, and the card's actions. It belongs to the book it was created with.
  */
-export class _ArBookWidgetState {
+export class _ArBookWidgetState extends BookViewState<CardFields> {
   private _isDownloading = false;
-  private _percent = 0;
-  private _progressSubscription: Subscription | null = null;
-  private shown = false;
   private dialog: { request: CardDialog; answer: (value: DialogAnswer) => void } | null = null;
   private running = 0;
-  private snapshot: CardSnapshot = {
-    revision: 0,
-    isDownloading: false,
-    percent: 0,
-    dialog: null,
-    busy: false,
-  };
-  private readonly listeners = new Set<() => void>();
 
-  constructor(
-    readonly book: ArBook,
-    private readonly openRoute: (book: ArBook) => void,
-  ) {}
-
-  /** The card is shown: follow the book's progress (the stream replays its latest value at once). */
-  start(): void {
-    if (this.shown) return;
-    this.shown = true;
-    this._progressSubscription = this.book.downloadProgression.listen((value) => {
-      this._isDownloading = this.book.isDownloading;
-      this._percent = downloadPercent(value);
-      this.redraw();
-    });
+  constructor(book: ArBook, openRoute: (book: ArBook) => void) {
+    super(book, openRoute, { isDownloading: false, percent: 0, dialog: null, busy: false });
   }
 
   /** The card is gone: no more progress, and an open dialog closes without an answer. */
-  dispose(): void {
-    this.shown = false;
-    this._progressSubscription?.cancel();
-    this._progressSubscription = null;
+  override dispose(): void {
     this.closeDialog(undefined);
+    super.dispose();
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  getSnapshot(): CardSnapshot {
-    return this.snapshot;
+  /** Takes the book's downloading flag with every progress value. */
+  override _listenProgression(value: number): void {
+    this._isDownloading = this.book.isDownloading;
+    super._listenProgression(value);
   }
 
   /** The download button's action. */
@@ -203,15 +174,9 @@ export class _ArBookWidgetState {
     this.redraw();
   }
 
-  private redraw(): void {
-    this.snapshot = {
-      revision: this.snapshot.revision + 1,
-      isDownloading: this._isDownloading,
-      percent: this._percent,
-      dialog: this.dialog?.request ?? null,
-      busy: this.running > 0,
-    };
-    for (const listener of this.listeners) listener();
+  protected override drawnFields(): CardFields {
+    const dialog = this.dialog?.request ?? null;
+    return { isDownloading: this._isDownloading, percent: this._percent, dialog, busy: this.running > 0 };
   }
 }
 
@@ -280,18 +245,7 @@ export interface ArBookWidgetProps {
 
 /** One book as a grid tile: cover, title, size and the buttons that fit the book's state. */
 export function ArBookWidget({ book, deleteEnabled }: ArBookWidgetProps) {
-  const navigator = useNavigator();
-  const [state] = useState(
-    () => new _ArBookWidgetState(book, (opened) => navigator.pushNamed(ArScreen.routeName, opened)),
-  );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  const snapshot = useSyncExternalStore(
-    (listener) => state.subscribe(listener),
-    () => state.getSnapshot(),
-  );
+  const [state, snapshot] = useBookViewState((openRoute) => new _ArBookWidgetState(book, openRoute));
 
   // Scrolled out of view, a card still follows a running download and keeps its dialog.
   useKeepMounted(snapshot.isDownloading || book.isDownloading || snapshot.busy || snapshot.dialog !== null);

@@ -47,6 +47,8 @@ interface CellProps {
   readonly keeper: KeepMounted;
   /** How long the cell's cover waits before it starts (see CoverWaitContext). */
   readonly coverWait: number | null;
+  /** Whether the grid is scrolling, read when the cell comes into the page. */
+  readonly scrolling: { readonly current: boolean };
 }
 
 /**
@@ -63,10 +65,13 @@ const GridCell = memo(function GridCell({
   cellAt,
   keeper,
   coverWait,
+  scrolling,
 }: CellProps) {
   // A cell that comes into the page during a scroll builds its card in the background, in slices, so that a
-  // frame of the scroll never waits for it; the row ahead of the view gives it the time.
-  const built = useDeferredValue(true, false);
+  // frame of the scroll never waits for it; the row ahead of the view gives it the time. The cells of a grid
+  // at rest come with the drawing that places them.
+  const [atRest] = useState(() => !scrolling.current);
+  const built = useDeferredValue(true, atRest);
   return (
     <li
       data-testid="book-grid.cell"
@@ -160,6 +165,8 @@ export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: num
   useLayoutEffect(() => {
     if (cellHeight > 0) virtualizer.measure();
   }, [virtualizer, cellHeight]);
+  const scrolling = useRef(false);
+  scrolling.current = virtualizer.isScrolling;
   const [speed] = useState(() => new ScrollSpeed());
   const passing = speed.update(virtualizer.scrollOffset ?? 0, performance.now(), virtualizer.isScrolling);
   const visible = virtualizer.range;
@@ -182,6 +189,7 @@ export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: num
           cellAt={cellAt}
           keeper={keeperFor(index)}
           coverWait={coverWait(passing, inView(row.index))}
+          scrolling={scrolling}
         />,
       );
     }

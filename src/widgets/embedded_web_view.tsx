@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { IframeWebView, webViewSandbox } from '../platform/browser/iframe_web_view';
-import type { WebViewEvents } from '../platform/common/web_view';
+import { platform } from '../platform/common/platform';
+import type { FramedWebView, WebViewEvents } from '../platform/common/web_view';
 
 export interface EmbeddedWebViewProps {
   /** The first page; the view is made once for it and keeps its history while it stays shown. */
@@ -13,7 +13,7 @@ export interface EmbeddedWebViewProps {
 /** An embedded web view: a sandboxed frame that reports its creation and its pages to the owner. */
 export function EmbeddedWebView({ url, events, title, 'data-testid': testId }: EmbeddedWebViewProps) {
   const frameRef = useRef<HTMLIFrameElement>(null);
-  const viewRef = useRef<IframeWebView | null>(null);
+  const viewRef = useRef<FramedWebView | null>(null);
   const eventsRef = useRef(events);
   useLayoutEffect(() => {
     eventsRef.current = events;
@@ -24,7 +24,7 @@ export function EmbeddedWebView({ url, events, title, 'data-testid': testId }: E
     if (!frame) return;
     let view = viewRef.current;
     if (!view || view.startUrl !== url) {
-      view = new IframeWebView(frame, url, {
+      view = platform().webViews.create(frame, url, {
         onPageStarted: (page) => eventsRef.current.onPageStarted(page),
         onPageFinished: (page) => eventsRef.current.onPageFinished(page),
       });
@@ -39,7 +39,7 @@ export function EmbeddedWebView({ url, events, title, 'data-testid': testId }: E
     <iframe
       ref={frameRef}
       title={title}
-      sandbox={webViewSandbox(url, window.location.origin)}
+      sandbox={platform().webViews.sandboxFor(url)}
       // Media inside waits for a tap: no autoplay is granted to the frame.
       allow=""
       referrerPolicy="strict-origin-when-cross-origin"

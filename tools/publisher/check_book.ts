@@ -1,15 +1,9 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ArBook } from '../../src/models/ar_book';
-import { bookJsonFilename, readManifestContent } from '../../src/models/ar_book';
+import { bookJsonFilename, readManifest as readManifestFields } from '../../src/models/ar_book';
 import { type ArTarget, lyricFileName, songFileName, targetFileName } from '../../src/models/ar_target';
-import {
-  checkPlainName,
-  optionalInteger,
-  optionalString,
-  requireObject,
-  requireString,
-} from '../../src/models/json_fields';
+import { requireObject } from '../../src/models/json_fields';
 import type { Lyric } from '../../src/models/lyric';
 import {
   checkCover,
@@ -159,16 +153,11 @@ interface Manifest {
 function readManifest(bytes: Uint8Array, name: string, entry: ArBook, report: Report): Manifest | null {
   let manifest: Manifest;
   try {
-    const object = requireObject(JSON.parse(strictUtf8.decode(bytes)), name);
-    const cover = checkPlainName(requireString(object, 'cover', name), '"cover"', name);
-    const title = requireString(object, 'title', name);
-    optionalString(object, 'size', name, '');
-    const version = optionalInteger(object, 'version', name, 1);
-    const content = readManifestContent(object, name);
+    const content = readManifestFields(requireObject(JSON.parse(strictUtf8.decode(bytes)), name), name);
     manifest = {
-      title,
-      cover,
-      version,
+      title: content.title,
+      cover: content.cover,
+      version: content.version,
       targets: content.targets,
       variants: content.variant ? [...content.variant] : [['', '']],
     };

@@ -6,18 +6,26 @@ import { StoreAssetLoader } from '../shared/store_asset_loader';
 import { BroadcastTabChannels } from './broadcast_tab_channels';
 import type { BrowserDisplayControl } from './browser_display_control';
 import { HtmlAudioOutput } from './html_audio_player';
+import { iframeWebViews } from './iframe_web_view';
 import { LocalStoragePreferenceStore } from './local_storage_preference_store';
 import { OpfsFileStore } from './opfs_file_store';
 import { WebLockManager } from './web_lock_manager';
+import { windowSystemBrowser } from './window_system_browser';
 
 /** The browser facilities, with the concrete file store (media elements read Blobs from it). */
 export interface BrowserPlatform extends Platform {
   readonly files: OpfsFileStore;
 }
 
-/** Opens the private file system (the support directory) and builds the browser facilities on it. */
-export async function createBrowserPlatform(display: BrowserDisplayControl): Promise<BrowserPlatform> {
-  const files = await OpfsFileStore.open();
+/**
+ * Builds the browser facilities on the private file system: on its root (the support directory), or on the
+ * folder given.
+ */
+export async function createBrowserPlatform(
+  display: BrowserDisplayControl,
+  folder?: FileSystemDirectoryHandle,
+): Promise<BrowserPlatform> {
+  const files = folder ? new OpfsFileStore(folder) : await OpfsFileStore.open();
   return {
     files,
     http: new FetchHttpClient(),
@@ -31,5 +39,7 @@ export async function createBrowserPlatform(display: BrowserDisplayControl): Pro
     // Browsers without these APIs (before Safari 15.4) have no second tab that could share the store.
     locks: navigator.locks ? new WebLockManager(navigator.locks) : new InProcessLockManager(),
     tabs: typeof BroadcastChannel === 'function' ? new BroadcastTabChannels() : new InProcessTabChannels(),
+    webViews: iframeWebViews,
+    systemBrowser: windowSystemBrowser,
   };
 }

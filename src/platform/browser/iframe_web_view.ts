@@ -1,4 +1,4 @@
-import type { WebViewController, WebViewEvents } from '../common/web_view';
+import type { FramedWebView, WebViewEvents, WebViews } from '../common/web_view';
 
 /**
  * What the framed site at `url` may do: run scripts, send forms and open popups. A site of another origin also
@@ -30,7 +30,7 @@ export type HistoryMoves = Pick<History, 'back' | 'forward'>;
  * moves within the known entries, any other load is a followed link that drops the forward entries. The
  * address it knows is the start address.
  */
-export class IframeWebView implements WebViewController {
+export class IframeWebView implements FramedWebView {
   private index = -1;
   private length = 0;
   private readonly expected: Move[] = [];
@@ -128,3 +128,9 @@ export class IframeWebView implements WebViewController {
     }
   }
 }
+
+/** Web views in the page's own <iframe> elements, sandboxed against the page's origin. */
+export const iframeWebViews: WebViews = {
+  sandboxFor: (url) => webViewSandbox(url, window.location.origin),
+  create: (frame, url, events) => new IframeWebView(frame, url, events),
+};

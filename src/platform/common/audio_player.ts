@@ -1,3 +1,4 @@
+import { Listeners } from './observable_state';
 import { platform } from './platform';
 
 /** Playback state of an audio player. */
@@ -55,22 +56,15 @@ export function unlockAudio(): void {
 
 /** Listeners of one stream, called in the order they started listening. */
 export class AudioListeners<T> implements AudioStream<T> {
-  private readonly listeners = new Set<(value: T) => void>();
+  private readonly listeners = new Listeners<T>();
 
   listen(listener: (value: T) => void): AudioSubscription {
-    // A wrapper per listen, so that the same function listening twice is cancelled once at a time.
-    const entry = (value: T) => listener(value);
-    this.listeners.add(entry);
-    return { cancel: () => this.listeners.delete(entry) };
+    return { cancel: this.listeners.add(listener) };
   }
 
   /** Delivers the value on a microtask, to the listeners still listening then. */
   emit(value: T): void {
-    queueMicrotask(() => {
-      for (const listener of [...this.listeners]) {
-        if (this.listeners.has(listener)) listener(value);
-      }
-    });
+    queueMicrotask(() => this.listeners.notify(value));
   }
 
   clear(): void {

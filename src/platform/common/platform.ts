@@ -7,6 +7,7 @@ import type { HttpClient } from './http_client';
 import type { LockManager } from './lock_manager';
 import type { PreferenceStore } from './preference_store';
 import type { TabChannels } from './tab_channel';
+import type { SystemBrowser, WebViews } from './web_view';
 
 /** The platform facilities, chosen once at start-up (the app's entry, the test setup, each tool). */
 export interface Platform {
@@ -21,6 +22,8 @@ export interface Platform {
   readonly locks: LockManager;
   /** Channels to the app's other tabs. */
   readonly tabs: TabChannels;
+  readonly webViews: WebViews;
+  readonly systemBrowser: SystemBrowser;
 }
 
 let installed: Platform | undefined;

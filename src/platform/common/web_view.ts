@@ -16,6 +16,27 @@ export interface WebViewEvents {
   onPageFinished(url: string | null): void;
 }
 
+/** A web view living in a frame that a view has drawn. */
+export interface FramedWebView extends WebViewController {
+  readonly startUrl: string;
+  /** Starts listening; the first call also starts loading the start address. */
+  attach(): void;
+  /** Stops listening; nothing is reported after this until the next attach. */
+  detach(): void;
+}
+
+/** The platform's side of an embedded web view: the view draws the frame, the platform runs the page in it. */
+export interface WebViews {
+  /** The sandbox of a frame that shows `url`. */
+  sandboxFor(url: string): string;
+  /** A web view in `frame` that starts at `url` and reports its pages to `events`. */
+  create(
+    frame: HTMLIFrameElement,
+    url: string,
+    events: Pick<WebViewEvents, 'onPageStarted' | 'onPageFinished'>,
+  ): FramedWebView;
+}
+
 /** Opening addresses outside the application, in the system's own browser. */
 export interface SystemBrowser {
   canOpen(url: string): Promise<boolean>;

@@ -6,6 +6,7 @@ import { InProcessTabChannels } from '../shared/in_process_tab_channels';
 import { StoreAssetLoader } from '../shared/store_asset_loader';
 import { MemoryPreferenceStore } from './memory_preference_store';
 import { NodeFileStore } from './node_file_store';
+import { noWebViews, RecordingSystemBrowser } from './node_web';
 import { RecordingDisplayControl } from './recording_display_control';
 import { ScriptedAudioOutput } from './scripted_audio_player';
 
@@ -15,6 +16,7 @@ export interface NodePlatform extends Platform {
   readonly preferences: MemoryPreferenceStore;
   readonly display: RecordingDisplayControl;
   readonly audio: ScriptedAudioOutput;
+  readonly systemBrowser: RecordingSystemBrowser;
 }
 
 /** Node facilities storing below `root`, fetching over the network, keeping preferences in memory. */
@@ -35,5 +37,7 @@ export function createNodePlatform(root: string, packageInfo: PackageInfo | null
     audio: new ScriptedAudioOutput(files),
     locks: new InProcessLockManager(),
     tabs: new InProcessTabChannels(),
+    webViews: noWebViews,
+    systemBrowser: new RecordingSystemBrowser(),
   };
 }

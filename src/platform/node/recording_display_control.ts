@@ -1,4 +1,5 @@
 import type { DisplayControl, Orientation, PhysicalSize } from '../common/display_control';
+import { Listeners } from '../common/observable_state';
 
 /** A display that records what it was asked to do, for tests and tools. */
 export class RecordingDisplayControl implements DisplayControl {
@@ -8,7 +9,7 @@ export class RecordingDisplayControl implements DisplayControl {
   /** Every call in order, as "keepAwake:on", "fullscreen:off" or "orientations:portraitUp,…". */
   readonly calls: string[] = [];
   private view: PhysicalSize;
-  private readonly resizeListeners = new Set<() => void>();
+  private readonly resizeListeners = new Listeners();
 
   /**
    * `size` is the display in portrait; `locksOrientation` says whether the display turns when only landscape
@@ -50,16 +51,12 @@ export class RecordingDisplayControl implements DisplayControl {
   }
 
   onViewResized(listener: () => void): () => void {
-    const entry = () => listener();
-    this.resizeListeners.add(entry);
-    return () => this.resizeListeners.delete(entry);
+    return this.resizeListeners.add(listener);
   }
 
   /** The view takes a new size, as when the phone turns, and the listeners hear of it on a later task. */
   resizeView(size: PhysicalSize): void {
     this.view = size;
-    setTimeout(() => {
-      for (const listener of [...this.resizeListeners]) listener();
-    }, 0);
+    setTimeout(() => this.resizeListeners.notify(), 0);
   }
 }

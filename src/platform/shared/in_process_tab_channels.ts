@@ -1,10 +1,9 @@
+import { Listeners } from '../common/observable_state';
 import type { TabChannel, TabChannels } from '../common/tab_channel';
-
-type Listener = (message: unknown) => void;
 
 /** One endpoint of an in-process channel. */
 class InProcessTabChannel implements TabChannel {
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners<unknown>();
   private closed = false;
 
   constructor(private readonly peers: Set<InProcessTabChannel>) {
@@ -20,9 +19,8 @@ class InProcessTabChannel implements TabChannel {
     }
   }
 
-  listen(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  listen(listener: (message: unknown) => void): () => void {
+    return this.listeners.add(listener);
   }
 
   close(): void {
@@ -32,7 +30,7 @@ class InProcessTabChannel implements TabChannel {
   }
 
   private deliver(message: unknown): void {
-    for (const listener of this.listeners) listener(message);
+    this.listeners.notify(message);
   }
 }
 
