@@ -1,4 +1,4 @@
-import type * as OpenCvModule from '../../vendor/opencv/opencv';
+import type * as OpenCvModule from '../../../vendor/opencv/opencv';
 import { mapStroke } from './page_quad';
 import { kDescriptorBytes, kKeypointFloats, type TargetFeatures } from './target_file';
 

@@ -1,5 +1,5 @@
-import scriptUrl from '../../vendor/opencv/opencv.js?url';
-import wasmUrl from '../../vendor/opencv/opencv.wasm?url';
+import scriptUrl from '../../../vendor/opencv/opencv.js?url';
+import wasmUrl from '../../../vendor/opencv/opencv.wasm?url';
 import type { OpenCvSource } from './worker_protocol';
 
 /**
