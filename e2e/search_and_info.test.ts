@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { openPhonePage, serveAppForJourneys } from './app_browser';
+import { MainScreen } from './pages/main_screen';
 
 // The fake publisher site is served on the next port, where the build looks for it.
 const journey = serveAppForJourneys(
@@ -10,36 +11,35 @@ const journey = serveAppForJourneys(
 
 it('finds a book by touch, downloads and opens it from its row, and comes back to the same search', async () => {
   const { page, context, errors } = await openPhonePage(journey.browser, `${journey.origin}/`);
-  await page.getByTestId('main.tab.search').tap();
-  await expect.poll(() => page.getByText('ไม่พบหนังสือที่ค้นหา').isVisible()).toBe(true);
-  await page.getByTestId('search.field').tap();
-  await page.keyboard.type('FOX');
-  const row = page.getByTestId('book-row');
-  await expect.poll(() => row.textContent()).toContain('The Singing Fox');
+  const app = new MainScreen(page);
+  const search = app.search;
+  await app.open('search');
+  await expect.poll(() => search.nothingFound.isVisible()).toBe(true);
+  await search.type('FOX');
+  const row = search.row;
+  await expect.poll(() => row.root.textContent()).toContain('The Singing Fox');
   await row.tap();
-  await expect.poll(() => row.getByTestId('book.small-read').isVisible(), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => row.readLabel.isVisible(), { timeout: 15_000 }).toBe(true);
   await row.tap();
-  await expect.poll(() => page.getByTestId('ar.screen').isVisible()).toBe(true);
+  await expect.poll(() => app.reading.root.isVisible()).toBe(true);
   expect(errors).toEqual([]);
 
   await page.goBack();
-  await expect.poll(() => page.getByTestId('search.field').isVisible()).toBe(true);
-  expect(await page.getByTestId('search.field').inputValue()).toBe('FOX');
-  expect(await row.textContent()).toContain('Downloaded');
+  await expect.poll(() => search.field.isVisible()).toBe(true);
+  expect(await search.field.inputValue()).toBe('FOX');
+  expect(await row.root.textContent()).toContain('Downloaded');
   await context.close();
 });
 
 it('shows the publisher site after the parental gate, by touch', async () => {
   const { page, context, errors } = await openPhonePage(journey.browser, `${journey.origin}/`);
-  await page.getByTestId('main.tab.info').tap();
-  const question = (await page.getByTestId('info.question').textContent()) ?? '';
-  const [a, b] = question.split(' * ').map((part) => Number.parseInt(part, 10));
-  const answers = await page.locator('[data-testid^="info.answer."]').allTextContents();
-  await page.getByTestId(`info.answer.${answers.map(Number).indexOf((a ?? 0) * (b ?? 0))}`).tap();
-  await expect.poll(() => page.getByTestId('info.gate').count()).toBe(0);
-  const site = page.frameLocator('[data-testid="info.web-view"]');
-  await expect.poll(() => site.getByRole('heading').textContent()).toBe('Publisher: Home');
-  await expect.poll(() => page.getByTestId('info.loading').count()).toBe(0);
+  const app = new MainScreen(page);
+  const info = app.info;
+  await app.open('info');
+  await info.gate.answer();
+  await expect.poll(() => info.gate.root.count()).toBe(0);
+  await expect.poll(() => info.site.getByRole('heading').textContent()).toBe('Publisher: Home');
+  await expect.poll(() => info.loading.count()).toBe(0);
   expect(
     await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
   ).toBeLessThanOrEqual(0);

@@ -1,13 +1,13 @@
-import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { openPhonePage, recordErrors, serveAppForJourneys } from './app_browser';
+import { MainScreen } from './pages/main_screen';
 
 const journey = serveAppForJourneys();
 
-const fox = (page: Page) => page.getByTestId('book-card').filter({ hasText: 'The Singing Fox' });
-
 it('a second tab leaves a running download alone, and each tab shows what the other installs or deletes', async () => {
   const first = await openPhonePage(journey.browser, `${journey.origin}/`);
+  const inFirst = new MainScreen(first.page);
+  const foxInFirst = inFirst.card('The Singing Fox');
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => {
     release = resolve;
@@ -18,28 +18,29 @@ it('a second tab leaves a running download alone, and each tab shows what the ot
     await held;
     await route.continue();
   });
-  await fox(first.page).getByTestId('book.download').tap();
+  await foxInFirst.download();
   await expect.poll(() => requested).toBe(true);
 
   // The same app opened in another tab while the first one downloads: same origin, same storage.
   const second = await first.context.newPage();
   const secondErrors = recordErrors(second);
   await second.goto(`${journey.origin}/`);
-  await expect.poll(() => fox(second).getByTestId('book.download').isVisible()).toBe(true);
+  const inSecond = new MainScreen(second);
+  const foxInSecond = inSecond.card('The Singing Fox');
+  await expect.poll(() => foxInSecond.downloadButton.isVisible()).toBe(true);
 
   release();
-  await expect.poll(() => fox(first.page).getByTestId('book.read').isVisible()).toBe(true);
-  await expect.poll(() => fox(second).getByTestId('book.read').isVisible()).toBe(true);
-  expect(await first.page.getByTestId('book-card.error-dialog').count()).toBe(0);
+  await expect.poll(() => foxInFirst.readButton.isVisible()).toBe(true);
+  await expect.poll(() => foxInSecond.readButton.isVisible()).toBe(true);
+  expect(await inFirst.errorDialog.count()).toBe(0);
 
-  await second.getByTestId('main.tab.library').tap();
-  await fox(second).getByTestId('book.delete').tap();
-  await second.getByTestId('dialog.delete').tap();
-  await expect.poll(() => second.getByText('No book in your library.').isVisible()).toBe(true);
-  await expect.poll(() => fox(first.page).getByTestId('book.download').isVisible()).toBe(true);
+  await inSecond.open('library');
+  await foxInSecond.delete();
+  await expect.poll(() => inSecond.library.empty.isVisible()).toBe(true);
+  await expect.poll(() => foxInFirst.downloadButton.isVisible()).toBe(true);
 
-  await first.page.getByTestId('main.tab.library').tap();
-  await expect.poll(() => first.page.getByText('No book in your library.').isVisible()).toBe(true);
+  await inFirst.open('library');
+  await expect.poll(() => inFirst.library.empty.isVisible()).toBe(true);
   expect(first.errors).toEqual([]);
   expect(secondErrors).toEqual([]);
   await first.context.close();
