@@ -8,11 +8,11 @@ import { coverPng, mp3Song } from '../test/publisher_media';
 import { zooPalette } from '../tools/demo/demo_books';
 import { pageHeight, pageWidth } from '../tools/demo/demo_library';
 import { paintPage } from '../tools/demo/page_painting';
-import { encodeJpeg } from '../tools/demo/raster';
 import { addBook } from '../tools/publisher/add_book';
 import { buildBook } from '../tools/publisher/build_book';
 import { loadEngineTools } from '../tools/publisher/engine_loader';
 import { silentProgress } from '../tools/publisher/progress';
+import { encodeJpeg } from '../tools/raster';
 
 const projectRoot = join(import.meta.dirname, '..');
 let root = '';

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zooPalette } from '../../tools/demo/demo_books';
 import { paintPage } from '../../tools/demo/page_painting';
 import { loadOpenCv } from '../../tools/opencv_node';
-import { type RgbaImage, renderPageArt, seededRandom } from '../../tools/page_art';
+import { type RgbaImage, renderPageArt } from '../../tools/page_art';
+import { seededRandom } from '../../tools/seeded_random';
 import {
   moderateView,
   renderNegative,
