@@ -4,10 +4,31 @@ import { browserCommands } from './test/browser_commands.ts';
 import { chromiumPath, chromiumTestFlags } from './tools/chromium_path.ts';
 import viteConfig from './vite.config.ts';
 
+/**
+ * Journeys that run on their own, after the others. The demo library's: its check recognises every page in
+ * many views on several threads, a minute of the whole machine, and runs out of time beside the others. The
+ * service worker's: on a main thread slowed by journeys beside it, the app starts keeping the vision library
+ * for offline use while the first screen's covers are still on their way, which that journey rightly refuses.
+ */
+/**
+ * Unit files that run on their own, after the others. The target compiler's: one of its tests compiles three
+ * pages and tries each in many camera views on a single thread, twenty seconds on a quiet machine, and beside
+ * the other files on a loaded one it runs out of time.
+ */
+const unitAlone = ['tools/compile_targets.test.ts'];
+
+const journeysAlone = ['e2e/demo_library.test.ts', 'e2e/service_worker.test.ts'];
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // Half the cores for each kind of worker: the unit files' image work, the browser test pages and the
+      // journeys' Chromiums each run several threads of their own.
+      maxWorkers: '50%',
+      // A poll waits for what the test expects to see, never for a speed: the suite has no timed tests. Its
+      // bound is the time a busy machine may take to show it, within the test's own limit.
+      expect: { poll: { timeout: 10_000 } },
       projects: [
         {
           extends: true,
@@ -15,8 +36,20 @@ export default mergeConfig(
             name: 'unit',
             environment: 'node',
             include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
-            exclude: ['**/*.browser.test.*'],
+            exclude: ['**/*.browser.test.*', ...unitAlone],
             // The recognition and publisher tests do seconds of real image work; a busy 8-core CI needs room.
+            testTimeout: 60_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'unit-alone',
+            environment: 'node',
+            include: unitAlone,
+            // One at a time, after the others: projects of one group order run together.
+            fileParallelism: false,
+            sequence: { groupOrder: 1 },
             testTimeout: 60_000,
           },
         },
@@ -40,9 +73,10 @@ export default mergeConfig(
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'],
             globalSetup: ['test/fixture_library_setup.ts', 'test/publisher_site_setup.ts'],
-            // Every test file runs on the same origin, so they share one private file system and the fixture server's
-            // faults: one file at a time.
-            fileParallelism: false,
+            // Files run side by side, each in a browser context of its own (its own private file system, storage,
+            // locks and channels); each asks the fixture server for the library under a client name of its own,
+            // so faults it sets reach only it (test/fixture_client.ts), and each test gets a platform of its own
+            // (test/browser_test_platform.ts).
             testTimeout: 40_000,
             browser: {
               enabled: true,
@@ -63,10 +97,26 @@ export default mergeConfig(
             name: 'e2e',
             environment: 'node',
             include: ['e2e/**/*.test.ts'],
+            exclude: journeysAlone,
+            // Journeys run side by side: each starts a Chromium with a profile of its own and serves on port 0;
+            // what they share (the build, the demo library) is made once, before any of them starts.
             globalSetup: ['e2e/global_setup.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'e2e-alone',
+            environment: 'node',
+            include: journeysAlone,
+            globalSetup: ['e2e/global_setup.ts'],
+            // One at a time, after the others: projects of one group order run together.
             fileParallelism: false,
+            sequence: { groupOrder: 1 },
+            testTimeout: 60_000,
+            hookTimeout: 120_000,
           },
         },
       ],

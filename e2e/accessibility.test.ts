@@ -78,7 +78,8 @@ it('gives every button of every screen its own name, marks Thai texts and tells 
   const { page, context, errors } = await openPhonePage(journey.browser, `${journey.origin}/`);
   const app = new MainScreen(page);
   const { search, info, reading } = app;
-  await expect.poll(() => app.cards.count()).toBe(2);
+  await app.cards.nth(1).waitFor();
+  expect(await app.cards.count()).toBe(2);
   let names = await expectAccessible(page, 'home', 'Home');
   expect(names).toEqual(expect.arrayContaining([`Download ${foxTitle}`, `Download ${owlTitle}`]));
 
@@ -94,32 +95,32 @@ it('gives every button of every screen its own name, marks Thai texts and tells 
   expect(read?.height).toBeGreaterThanOrEqual(44);
 
   await app.open('library');
-  await expect.poll(() => page.getByRole('button', { name: `Delete ${owlTitle}` }).count()).toBe(1);
+  await page.getByRole('button', { name: `Delete ${owlTitle}` }).waitFor({ state: 'attached' });
   names = await expectAccessible(page, 'library', 'Library');
   expect(names).toEqual(expect.arrayContaining([`Delete ${foxTitle}`, `Read ${owlTitle}`]));
   await page.getByRole('button', { name: `Delete ${foxTitle}` }).tap();
-  await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+  await page.getByRole('dialog').waitFor({ state: 'attached' });
   await expectAccessible(page, 'delete dialog');
   await page.getByRole('button', { name: 'CANCEL' }).tap();
-  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
 
   await app.open('search');
-  await expect.poll(() => search.nothingFound.isVisible()).toBe(true);
+  await search.nothingFound.waitFor();
   await expectAccessible(page, 'empty search', 'Search');
   await search.type('o');
-  await expect.poll(() => search.rows.count()).toBe(1);
+  await search.rows.waitFor({ state: 'attached' });
   names = await expectAccessible(page, 'search results', 'Search');
   expect(names).toEqual(expect.arrayContaining([foxTitle, `Downloaded ${foxTitle}`]));
 
   await app.open('info');
-  await expect.poll(() => info.gate.root.count()).toBe(1);
+  await info.gate.root.waitFor({ state: 'attached' });
   await expect
     .poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="info.gate"]') !== null))
     .toBe(true);
   names = await expectAccessible(page, 'parental gate');
   expect(names.filter((name) => /^Answer \d+: \d+$/.test(name))).toHaveLength(12);
   await info.gate.answer();
-  await expect.poll(() => info.toolbar.count()).toBe(1);
+  await info.toolbar.waitFor({ state: 'attached' });
   names = await expectAccessible(page, 'information', 'Info');
   expect(names).toEqual(expect.arrayContaining(['Back', 'Reload', 'Forward', 'Open in browser']));
 
@@ -129,12 +130,12 @@ it('gives every button of every screen its own name, marks Thai texts and tells 
   await expect.poll(() => reading.warning.count(), { timeout: 15_000 }).toBe(1);
   await expectAccessible(page, 'reading: warning');
   await reading.acceptWarning();
-  await expect.poll(() => reading.warning.count()).toBe(0);
-  await expect.poll(() => reading.language.count()).toBe(1);
+  await reading.warning.waitFor({ state: 'detached' });
+  await reading.language.waitFor({ state: 'attached' });
   names = await expectAccessible(page, 'reading');
   expect(names.some((name) => name.startsWith('Language'))).toBe(true);
   await reading.language.tap();
-  await expect.poll(() => reading.languageDialog.count()).toBe(1);
+  await reading.languageDialog.waitFor({ state: 'attached' });
   await expectAccessible(page, 'reading: language choice');
   expect(errors).toEqual([]);
   await context.close();

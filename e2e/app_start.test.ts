@@ -14,7 +14,7 @@ it('asks for portrait, then opens the main screen at a phone viewport without co
       },
     });
   });
-  await expect.poll(() => new MainScreen(page).root.isVisible()).toBe(true);
+  await new MainScreen(page).root.waitFor();
   expect(
     await page.evaluate(() => (window as unknown as { orientationLocks: string[] }).orientationLocks),
   ).toEqual(['portrait-primary with root 0']);

@@ -27,11 +27,11 @@ it('browses, downloads and refreshes by touch on a 360-wide phone without horizo
   const home = new MainScreen(page);
   const fox = home.card('The Singing Fox');
   await fox.download();
-  await expect.poll(() => fox.readButton.isVisible()).toBe(true);
+  await fox.readButton.waitFor();
   expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
 
   await home.open('library');
-  await expect.poll(() => fox.deleteButton.isVisible()).toBe(true);
+  await fox.deleteButton.waitFor();
   expect(await home.cards.count()).toBe(1);
   expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
   expect(listRequests).toHaveLength(1);
@@ -47,11 +47,11 @@ it('browses, downloads and refreshes by touch on a 360-wide phone without horizo
   for (let y = 220; y <= 420; y += 20) await touch('touchMove', y);
   await touch('touchEnd', 420);
   await expect.poll(() => listRequests.length).toBe(2);
-  await expect.poll(() => home.library.refreshIndicator.count()).toBe(0);
+  await home.library.refreshIndicator.waitFor({ state: 'detached' });
   expect(await home.cards.count()).toBe(1);
 
   await fox.delete();
-  await expect.poll(() => home.library.empty.isVisible()).toBe(true);
+  await home.library.empty.waitFor();
   expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
   expect(errors).toEqual([]);
   await context.close();

@@ -62,7 +62,7 @@ export async function read(page: Page, filmed: FilmedDemoPage): Promise<void> {
   await app.reading.acceptWarning();
   await expect.poll(() => app.reading.lyricNow(), { timeout: 60_000 }).toBeOneOf([...filmed.lyricLines]);
   await app.reading.back();
-  await expect.poll(() => app.root.isVisible()).toBe(true);
+  await app.root.waitFor();
 }
 
 /** Opens the Info tab, answers the parental gate and waits for the publisher site's first page. */
@@ -70,7 +70,7 @@ export async function openPublisherSite(page: Page, heading: string): Promise<vo
   const app = new MainScreen(page);
   await app.open('info');
   await app.info.gate.answer();
-  await expect.poll(() => app.info.gate.root.count()).toBe(0);
+  await app.info.gate.root.waitFor({ state: 'detached' });
   await expect
     .poll(() =>
       app.info.site

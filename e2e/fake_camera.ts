@@ -42,7 +42,8 @@ export async function writeCameraVideo(
   const folder = await mkdtemp(`${file}.frames-`);
   try {
     for (const [i, frame] of frames.entries()) await writeFile(join(folder, `f${i}.png`), frame);
-    const partial = `${file}.partial.y4m`;
+    // Journeys that film the same page side by side each write a video of their own and move it into place.
+    const partial = `${folder}.y4m`;
     execFileSync('ffmpeg', [
       '-loglevel',
       'error',

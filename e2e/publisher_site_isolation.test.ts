@@ -131,7 +131,7 @@ describe.each([
 
       // The gate still stands between the child and the site, and opens to the right answer.
       await gate.answer();
-      await expect.poll(() => gate.root.count()).toBe(0);
+      await gate.root.waitFor({ state: 'detached' });
       await expect.poll(() => app.info.site.getByRole('heading').textContent()).toBe('Publisher: Home');
       expect(page.url()).toBe(`${origin}/`);
     } finally {

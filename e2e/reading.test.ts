@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, type ExpectStatic, it } from 'vitest';
 import { launchChromium, recordErrors, serveApp } from './app_browser';
 import { fakeCameraFlags } from './fake_camera';
 import { MainScreen } from './pages/main_screen';
@@ -42,7 +42,7 @@ afterAll(async () => {
 });
 
 /** Polls `value` until the assertion holds, for up to `timeout` ms: bounded, and generous for a busy machine. */
-function eventually<T>(value: () => T | Promise<T>, timeout = 10_000) {
+function eventually<T>(expect: ExpectStatic, value: () => T | Promise<T>, timeout = 10_000) {
   return expect.poll(value, { timeout, interval: 100 });
 }
 
@@ -65,6 +65,7 @@ interface Reading {
  * accepts the safety warning. `initScript` runs in the page before the app.
  */
 async function readLark(
+  expect: ExpectStatic,
   video: string,
   viewport = portrait,
   initScript: (() => void) | null = null,
@@ -90,7 +91,7 @@ async function readLark(
   await card.download();
   await card.read(20_000);
   await home.reading.acceptWarning();
-  await eventually(() => home.reading.warning.count()).toBe(0);
+  await eventually(expect, () => home.reading.warning.count()).toBe(0);
   return { page, app: home, reading: home.reading, errors, blobFailures, lines };
 }
 
@@ -125,40 +126,48 @@ function playedWhilePaused(record: ReadingRecord, samples: readonly AudioSample[
   return wrong;
 }
 
-describe('reading the lark book', () => {
-  it('downloads a book, reads its page through the camera with the song and its lyric, and comes back', async () => {
-    const { page, app, reading, errors, blobFailures } = await readLark(lark.videos.page1, portrait, () => {
-      // Headless Chromium refuses orientation locks; record what the app asks for, and its wake locks.
-      const display: string[] = [];
-      Object.assign(window, { displayCalls: display });
-      Object.defineProperty(screen.orientation, 'lock', {
-        value: async (orientation: string) => void display.push(orientation),
-      });
-      const request = navigator.wakeLock.request.bind(navigator.wakeLock);
-      Object.defineProperty(navigator.wakeLock, 'request', {
-        value: async (type: 'screen') => {
-          const sentinel = await request(type);
-          display.push('awake');
-          sentinel.addEventListener('release', () => display.push('asleep'));
-          return sentinel;
-        },
-      });
-    });
+// Each reading has a Chromium and a camera of its own: they run side by side.
+describe.concurrent('reading the lark book', () => {
+  it('downloads a book, reads its page through the camera with the song and its lyric, and comes back', async ({
+    expect,
+  }) => {
+    const { page, app, reading, errors, blobFailures } = await readLark(
+      expect,
+      lark.videos.page1,
+      portrait,
+      () => {
+        // Headless Chromium refuses orientation locks; record what the app asks for, and its wake locks.
+        const display: string[] = [];
+        Object.assign(window, { displayCalls: display });
+        Object.defineProperty(screen.orientation, 'lock', {
+          value: async (orientation: string) => void display.push(orientation),
+        });
+        const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+        Object.defineProperty(navigator.wakeLock, 'request', {
+          value: async (type: 'screen') => {
+            const sentinel = await request(type);
+            display.push('awake');
+            sentinel.addEventListener('release', () => display.push('asleep'));
+            return sentinel;
+          },
+        });
+      },
+    );
     const displayCalls = () =>
       page.evaluate(() => (window as unknown as { displayCalls: string[] }).displayCalls);
 
-    await eventually(() => reading.camera.isVisible(), 20_000).toBe(true);
-    await eventually(() => reading.lyricNow(), 30_000).toBe('The lark sings 1');
-    await eventually(() => reading.lyricNow(), 6_000).toBe('The lark sings 2');
+    await eventually(expect, () => reading.camera.isVisible(), 20_000).toBe(true);
+    await eventually(expect, () => reading.lyricNow(), 30_000).toBe('The lark sings 1');
+    await eventually(expect, () => reading.lyricNow(), 6_000).toBe('The lark sings 2');
 
     expect(await displayCalls()).toContain('landscape');
     expect((await displayCalls()).at(-1)).not.toBe('portrait-primary');
 
     await reading.back();
-    await eventually(() => app.root.isVisible()).toBe(true);
+    await eventually(expect, () => app.root.isVisible()).toBe(true);
     // Every wake lock taken has been let go, and the screens are portrait again.
     const count = (calls: string[], word: string) => calls.filter((call) => call === word).length;
-    await eventually(async () => {
+    await eventually(expect, async () => {
       const calls = await displayCalls();
       return count(calls, 'awake') - count(calls, 'asleep');
     }).toBe(0);
@@ -171,9 +180,11 @@ describe('reading the lark book', () => {
     expect(blobFailures).toEqual([]);
   }, 120_000);
 
-  it('holds fifty pauses while the page stays in view: the song never plays while paused, nor starts over', async () => {
-    const { page, reading, errors, blobFailures } = await readLark(lark.videos.page1, landscape);
-    await eventually(() => reading.lyricNow(), 30_000).toBe('The lark sings 1');
+  it('holds fifty pauses while the page stays in view: the song never plays while paused, nor starts over', async ({
+    expect,
+  }) => {
+    const { page, reading, errors, blobFailures } = await readLark(expect, lark.videos.page1, landscape);
+    await eventually(expect, () => reading.lyricNow(), 30_000).toBe('The lark sings 1');
     const start = await pageNow(page);
     const playPause = reading.playPause;
     // Pauses long enough for a frame's event on its way, or a song's load, to come back after the pause.
@@ -202,9 +213,13 @@ describe('reading the lark book', () => {
     expect(blobFailures).toEqual([]);
   }, 150_000);
 
-  it('plays one song, never restarted, while two pages lie side by side in view', async () => {
-    const { page, errors, blobFailures, lines } = await readLark(lark.videos.twoPages, landscape);
-    await eventually(async () => songSamples(await readingRecord(page)).length, 30_000).toBeGreaterThan(0);
+  it('plays one song, never restarted, while two pages lie side by side in view', async ({ expect }) => {
+    const { page, errors, blobFailures, lines } = await readLark(expect, lark.videos.twoPages, landscape);
+    await eventually(
+      expect,
+      async () => songSamples(await readingRecord(page)).length,
+      30_000,
+    ).toBeGreaterThan(0);
     const start = songSamples(await readingRecord(page))[0]?.t ?? 0;
     await page.waitForTimeout(12_000);
     const record = await readingRecord(page);
@@ -218,27 +233,35 @@ describe('reading the lark book', () => {
     expect(blobFailures).toEqual([]);
   }, 120_000);
 
-  it('plays page 2 once the camera cuts from page 1 to page 2, and does not go back to page 1', async () => {
-    const { page, errors, blobFailures } = await readLark(lark.videos.cut, landscape);
+  it('plays page 2 once the camera cuts from page 1 to page 2, and does not go back to page 1', async ({
+    expect,
+  }) => {
+    const { page, errors, blobFailures } = await readLark(expect, lark.videos.cut, landscape);
     const songNow = async () => {
       const record = await readingRecord(page);
       const src = songSamples(record).at(-1)?.src;
       return src === undefined ? null : songOf(record, src);
     };
-    await eventually(songNow, (lark.cutAtS + 12) * 1000).toBe('lark_2');
+    // The camera starts filming before the reading screen can recognise: on a busy machine page 1's first
+    // stretch may be over before then, so the cut is followed from page 1's song, whichever loop brings it.
+    await eventually(expect, songNow, (lark.cutAtS + lark.cutLengthS + 12) * 1000).toBe('lark_1');
+    const since = songSamples(await readingRecord(page)).at(-1)?.t ?? 0;
+    await eventually(expect, songNow, (lark.cutAtS + 12) * 1000).toBe('lark_2');
     // Well inside page 2's stretch of the video, which lasts cutLengthS seconds.
     await page.waitForTimeout(8_000);
     const record = await readingRecord(page);
-    const songs = sourcesInTurn(songSamples(record)).map((src) => songOf(record, src));
+    const songs = sourcesInTurn(songSamples(record, since)).map((src) => songOf(record, src));
     expect(songs).toEqual(['lark_1', 'lark_2']);
-    const second = songSamples(record).filter((sample) => songOf(record, sample.src) === 'lark_2');
+    const second = songSamples(record, since).filter((sample) => songOf(record, sample.src) === 'lark_2');
     expect(rewinds(second)).toEqual([]);
     expect(errors).toEqual([]);
     expect(blobFailures).toEqual([]);
   }, 120_000);
 
-  it('fits the camera picture to the screen in portrait and in landscape, and keeps the page across the turns', async () => {
-    const { page, reading, errors, blobFailures, lines } = await readLark(lark.videos.page1Small);
+  it('fits the camera picture to the screen in portrait and in landscape, and keeps the page across the turns', async ({
+    expect,
+  }) => {
+    const { page, reading, errors, blobFailures, lines } = await readLark(expect, lark.videos.page1Small);
     /** The share of the camera picture's width that the screen shows (the picture covers the screen). */
     const shownWidth = () =>
       reading.camera.evaluate((element) => {
@@ -247,15 +270,17 @@ describe('reading the lark book', () => {
         if (!video.videoWidth || !video.videoHeight) return 0;
         return Math.min(1, box.width / box.height / (video.videoWidth / video.videoHeight));
       });
-    await eventually(() => reading.lyricNow(), 30_000).toBe('The lark sings 1');
-    await eventually(shownWidth).toBeGreaterThanOrEqual(0.9);
+    await eventually(expect, () => reading.lyricNow(), 30_000).toBe('The lark sings 1');
+    await eventually(expect, shownWidth).toBeGreaterThanOrEqual(0.9);
     const start = await pageNow(page);
     for (const viewport of [landscape, portrait, landscape]) {
       const before = lines.length;
       await page.setViewportSize(viewport);
-      await eventually(shownWidth).toBeGreaterThanOrEqual(0.9);
+      await eventually(expect, shownWidth).toBeGreaterThanOrEqual(0.9);
       // Recognised in the new shape: events name the page again.
-      await eventually(() => eventsNaming(lines.slice(before), ['lark_1']), 15_000).toBeGreaterThan(5);
+      await eventually(expect, () => eventsNaming(lines.slice(before), ['lark_1']), 15_000).toBeGreaterThan(
+        5,
+      );
     }
     const record = await readingRecord(page);
     const samples = songSamples(record, start);
@@ -265,10 +290,10 @@ describe('reading the lark book', () => {
     expect(blobFailures).toEqual([]);
   }, 150_000);
 
-  it('keeps the lyric line readable over a white page', async () => {
-    const { page, reading, errors } = await readLark(lark.videos.brightPage, landscape);
+  it('keeps the lyric line readable over a white page', async ({ expect }) => {
+    const { page, reading, errors } = await readLark(expect, lark.videos.brightPage, landscape);
     const firstLine = lark.pages[2].firstLine;
-    await eventually(() => reading.lyricNow(), 30_000).toBe(firstLine);
+    await eventually(expect, () => reading.lyricNow(), 30_000).toBe(firstLine);
     // The box of the line's text itself, whatever the markup around it.
     const box = await reading.lyric.evaluate((element) => {
       const range = document.createRange();

@@ -14,18 +14,18 @@ it('finds a book by touch, downloads and opens it from its row, and comes back t
   const app = new MainScreen(page);
   const search = app.search;
   await app.open('search');
-  await expect.poll(() => search.nothingFound.isVisible()).toBe(true);
+  await search.nothingFound.waitFor();
   await search.type('FOX');
   const row = search.row;
-  await expect.poll(() => row.root.textContent()).toContain('The Singing Fox');
+  await row.root.filter({ hasText: 'The Singing Fox' }).waitFor();
   await row.tap();
   await expect.poll(() => row.readLabel.isVisible(), { timeout: 15_000 }).toBe(true);
   await row.tap();
-  await expect.poll(() => app.reading.root.isVisible()).toBe(true);
+  await app.reading.root.waitFor();
   expect(errors).toEqual([]);
 
   await page.goBack();
-  await expect.poll(() => search.field.isVisible()).toBe(true);
+  await search.field.waitFor();
   expect(await search.field.inputValue()).toBe('FOX');
   expect(await row.root.textContent()).toContain('Downloaded');
   await context.close();
@@ -37,9 +37,9 @@ it('shows the publisher site after the parental gate, by touch', async () => {
   const info = app.info;
   await app.open('info');
   await info.gate.answer();
-  await expect.poll(() => info.gate.root.count()).toBe(0);
-  await expect.poll(() => info.site.getByRole('heading').textContent()).toBe('Publisher: Home');
-  await expect.poll(() => info.loading.count()).toBe(0);
+  await info.gate.root.waitFor({ state: 'detached' });
+  await info.site.getByRole('heading', { name: 'Publisher: Home', exact: true }).waitFor();
+  await info.loading.waitFor({ state: 'detached' });
   expect(
     await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
   ).toBeLessThanOrEqual(0);

@@ -12,14 +12,17 @@ it('a second tab leaves a running download alone, and each tab shows what the ot
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  let requested = false;
+  let requested: () => void = () => undefined;
+  const reached = new Promise<void>((resolve) => {
+    requested = resolve;
+  });
   await first.context.route('**/kobaluread/fox/fox_2.etd', async (route) => {
-    requested = true;
+    requested();
     await held;
     await route.continue();
   });
   await foxInFirst.download();
-  await expect.poll(() => requested).toBe(true);
+  await reached;
 
   // The same app opened in another tab while the first one downloads: same origin, same storage.
   const second = await first.context.newPage();
@@ -27,20 +30,21 @@ it('a second tab leaves a running download alone, and each tab shows what the ot
   await second.goto(`${journey.origin}/`);
   const inSecond = new MainScreen(second);
   const foxInSecond = inSecond.card('The Singing Fox');
-  await expect.poll(() => foxInSecond.downloadButton.isVisible()).toBe(true);
+  // Waits for what each tab shows, however long a busy machine takes to show it.
+  await foxInSecond.downloadButton.waitFor();
 
   release();
-  await expect.poll(() => foxInFirst.readButton.isVisible()).toBe(true);
-  await expect.poll(() => foxInSecond.readButton.isVisible()).toBe(true);
+  await foxInFirst.readButton.waitFor();
+  await foxInSecond.readButton.waitFor();
   expect(await inFirst.errorDialog.count()).toBe(0);
 
   await inSecond.open('library');
   await foxInSecond.delete();
-  await expect.poll(() => inSecond.library.empty.isVisible()).toBe(true);
-  await expect.poll(() => foxInFirst.downloadButton.isVisible()).toBe(true);
+  await inSecond.library.empty.waitFor();
+  await foxInFirst.downloadButton.waitFor();
 
   await inFirst.open('library');
-  await expect.poll(() => inFirst.library.empty.isVisible()).toBe(true);
+  await inFirst.library.empty.waitFor();
   expect(first.errors).toEqual([]);
   expect(secondErrors).toEqual([]);
   await first.context.close();

@@ -1,18 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
+import { installBrowserTestPlatform } from '../test/browser_test_platform';
 import { EngineDouble } from '../test/engine_double';
 import { installFixtureBook } from '../test/reading_books';
 import { generateRoute } from './my_app';
 import { AppNavigator } from './navigation/app_navigator';
 import { NavigatorContext } from './navigation/navigation_context';
-import { BrowserDisplayControl } from './platform/browser/browser_display_control';
-import { createBrowserPlatform } from './platform/browser/browser_platform';
-import { installPlatform } from './platform/common/platform';
 
 describe('the route generator', () => {
   it('opens the reading screen of exactly the book given with "/ar"', async () => {
-    const facilities = await createBrowserPlatform(new BrowserDisplayControl());
-    installPlatform(facilities);
+    const facilities = await installBrowserTestPlatform();
     const engine = new EngineDouble();
     const book = await installFixtureBook(facilities.files, {
       path: 'p',

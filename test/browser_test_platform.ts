@@ -1,30 +1,41 @@
 import { BrowserDisplayControl } from '../src/platform/browser/browser_display_control';
-import { createBrowserPlatform } from '../src/platform/browser/browser_platform';
+import { type BrowserPlatform, createBrowserPlatform } from '../src/platform/browser/browser_platform';
+import type { LockManager } from '../src/platform/common/lock_manager';
 import { installPlatform, type Platform } from '../src/platform/common/platform';
+import type { PreferenceStore } from '../src/platform/common/preference_store';
+import type { TabChannels } from '../src/platform/common/tab_channel';
 
-/** Empties the page's private file system, so that a test starts with no book installed. */
-export async function emptyPrivateFileSystem(): Promise<void> {
+/**
+ * A new, empty folder of the page's private file system for one test. Nothing another test left there, or is
+ * still writing (a picture kept in the cache), is in it, and nothing has to wait to remove it.
+ */
+export async function newTestFolder(): Promise<FileSystemDirectoryHandle> {
   const root = await navigator.storage.getDirectory();
-  for (let attempt = 1; ; attempt++) {
-    try {
-      for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
-      return;
-    } catch (error) {
-      // A write that the previous test left running (a picture kept in the cache) holds its file a moment,
-      // and a folder that changes while it is removed refuses the removal.
-      const busy = ['NoModificationAllowedError', 'InvalidModificationError'];
-      if (!(error instanceof DOMException && busy.includes(error.name)) || attempt === 20) {
-        throw error;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
+  return root.getDirectoryHandle(`test-${crypto.randomUUID()}`, { create: true });
 }
 
-/** Installs the browser facilities on an empty private file system, with any facility replaced. */
+/**
+ * The browser facilities for one test: its files in a folder of their own, its preferences, Web Locks and tab
+ * channels under names of their own, so that what an earlier test left running holds nothing of this one's.
+ */
+export async function browserTestPlatform(): Promise<BrowserPlatform> {
+  const scope = crypto.randomUUID();
+  const facilities = await createBrowserPlatform(new BrowserDisplayControl(), await newTestFolder());
+  const locks: LockManager = {
+    withLock: (name, action) => facilities.locks.withLock(`${scope}:${name}`, action),
+    withLockIfFree: (name, action) => facilities.locks.withLockIfFree(`${scope}:${name}`, action),
+  };
+  const tabs: TabChannels = { open: (name) => facilities.tabs.open(`${scope}:${name}`) };
+  const preferences: PreferenceStore = {
+    getInt: (key) => facilities.preferences.getInt(`${scope}.${key}`),
+    setInt: (key, value) => facilities.preferences.setInt(`${scope}.${key}`, value),
+  };
+  return { ...facilities, preferences, locks, tabs };
+}
+
+/** Installs the browser facilities of a new test (see browserTestPlatform), with any facility replaced. */
 export async function installBrowserTestPlatform(replaced: Partial<Platform> = {}): Promise<Platform> {
-  await emptyPrivateFileSystem();
-  const facilities = { ...(await createBrowserPlatform(new BrowserDisplayControl())), ...replaced };
+  const facilities = { ...(await browserTestPlatform()), ...replaced };
   installPlatform(facilities);
   return facilities;
 }

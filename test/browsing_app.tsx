@@ -1,4 +1,3 @@
-import { inject } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { MyApp } from '../src/my_app';
 import type { FileStore } from '../src/platform/common/file_store';
@@ -6,38 +5,29 @@ import type { Platform } from '../src/platform/common/platform';
 import { setServerUrl } from '../src/settings';
 import { installBrowserTestPlatform } from './browser_test_platform';
 import { EngineDouble } from './engine_double';
-import { type FaultCommand, faultControlPath } from './fault_control';
-
-/** The fixture server over test/fixtures/library. */
-export const origin = inject('fixtureOrigin');
-
-/** Sets a fault on a path of the fixture server, or clears them all. */
-export async function control(command: FaultCommand): Promise<void> {
-  // A text body keeps this a simple cross-origin request, without a preflight.
-  const response = await fetch(`${origin}${faultControlPath}`, {
-    method: 'POST',
-    body: JSON.stringify(command),
-  });
-  if (response.status !== 204) throw new Error(`fault control answered ${response.status}`);
-}
+import { fixtureLibraryUrl } from './fixture_client';
 
 /** How many times the page has requested the book list since the resource timings were last cleared. */
 export function listRequests(): number {
-  return performance.getEntriesByType('resource').filter((entry) => entry.name === `${origin}/list.json`)
-    .length;
+  return performance
+    .getEntriesByType('resource')
+    .filter((entry) => entry.name === `${fixtureLibraryUrl}/list.json`).length;
 }
 
 /** Puts a book on the device as a download leaves it: its cover and its manifest (version as given). */
 export async function installBook(files: FileStore, path: string, version?: number): Promise<void> {
-  const manifest = (await (await fetch(`${origin}/${path}/book.json`)).json()) as Record<string, unknown>;
-  const cover = new Uint8Array(await (await fetch(`${origin}/${path}/cover.png`)).arrayBuffer());
+  const manifest = (await (await fetch(`${fixtureLibraryUrl}/${path}/book.json`)).json()) as Record<
+    string,
+    unknown
+  >;
+  const cover = new Uint8Array(await (await fetch(`${fixtureLibraryUrl}/${path}/cover.png`)).arrayBuffer());
   await files.mkdir(`/books/${path}`);
   await files.writeFile(`/books/${path}/cover.png`, cover);
   // The target files too, so that the reading screen can start its engine on the book.
   const targets = manifest.targets as { pages: (number | string)[] }[];
   for (const page of targets.flatMap((target) => target.pages)) {
     const name = `${String(manifest.targetBaseName)}${page}.etd`;
-    const bytes = new Uint8Array(await (await fetch(`${origin}/${path}/${name}`)).arrayBuffer());
+    const bytes = new Uint8Array(await (await fetch(`${fixtureLibraryUrl}/${path}/${name}`)).arrayBuffer());
     await files.writeFile(`/books/${path}/${name}`, bytes);
   }
   await files.writeFile(
@@ -48,7 +38,7 @@ export async function installBook(files: FileStore, path: string, version?: numb
 
 let engine: EngineDouble | undefined;
 
-/** Starts the app on an empty private file system against the journeys' server, after `prepare`. */
+/** Starts the app on a test platform of its own against this file's fixture library, after `prepare`. */
 export async function startApp(
   options: { replaced?: Partial<Platform>; prepare?: (files: FileStore) => Promise<void> } = {},
 ) {
@@ -57,7 +47,7 @@ export async function startApp(
   engine?.dispose();
   engine = new EngineDouble();
   engine.initializeAnswer = { kind: 'never' };
-  setServerUrl(origin);
+  setServerUrl(fixtureLibraryUrl);
   await options.prepare?.(facilities.files);
   return render(<MyApp />);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { control, installBook, listRequests, origin, startApp } from './browsing_app';
+import { installBook, listRequests, startApp } from './browsing_app';
+import { control, fixtureLibraryUrl } from './fixture_client';
 
 // Runs in file order: the first journey needs the page's first catalogue refresh.
 
@@ -28,7 +29,7 @@ afterEach(() => {
 
 describe('browsing the catalogue', () => {
   it('starts on Home with one list request, showing "Loading..." until the first catalogue', async () => {
-    await control({ path: '/list.json', fault: { kind: 'delay', ms: 800 } });
+    await control({ path: '/list.json', fault: { kind: 'hold' } });
     performance.clearResourceTimings();
     const screen = await startApp({
       replaced: { appInfo: { packageInfo: () => Promise.reject(new Error('no version here')) } },
@@ -43,6 +44,7 @@ describe('browsing the catalogue', () => {
     const selectedColour = getComputedStyle(screen.getByTestId('main.tab.home').element()).color;
     expect(selectedColour).toBe('rgb(249, 104, 111)');
 
+    await control({ path: '/list.json', fault: null });
     await expect.poll(() => cardTitles(screen)).toEqual([foxTitle, owlTitle]);
     expect(screen.getByTestId('book.delete').elements()).toHaveLength(0);
     expect(listRequests()).toBe(1);
@@ -64,9 +66,10 @@ describe('browsing the catalogue', () => {
       screen.getByTestId('home.empty').element().querySelector('[data-testid="PortableWifiOffIcon"]'),
     ).not.toBeNull();
 
-    await control({ path: '/list.json', fault: { kind: 'delay', ms: 600 } });
+    await control({ path: '/list.json', fault: { kind: 'hold' } });
     await retry.click();
     await expect.element(retry).toBeDisabled();
+    await control({ path: '/list.json', fault: null });
     await expect.poll(() => cardTitles(screen)).toEqual([foxTitle, owlTitle]);
   });
 
@@ -113,7 +116,7 @@ describe('browsing the catalogue', () => {
   it('refreshes the catalogue when the grid is pulled down by touch, showing the indicator until done', async () => {
     const screen = await startApp();
     await expect.poll(() => cardTitles(screen)).toEqual([foxTitle, owlTitle]);
-    await control({ path: '/list.json', fault: { kind: 'delay', ms: 800 } });
+    await control({ path: '/list.json', fault: { kind: 'hold' } });
     performance.clearResourceTimings();
     const area = screen.getByTestId('pull-to-refresh').element();
     const touch = (type: string, y: number) => {
@@ -136,9 +139,10 @@ describe('browsing the catalogue', () => {
     await expect.element(indicator).toBeVisible();
     const ring = indicator.element().querySelector('.MuiCircularProgress-root') as Element;
     expect(getComputedStyle(ring).color).toBe('rgb(249, 104, 111)');
-    // The list answers after 800 ms; the indicator stays until then.
+    // The indicator stays while the list has not answered, and goes once it has.
     await new Promise((resolve) => setTimeout(resolve, 400));
     await expect.element(indicator).toBeVisible();
+    await control({ path: '/list.json', fault: null });
     await expect.element(indicator).not.toBeInTheDocument();
     expect(listRequests()).toBe(1);
     await expect.poll(() => cardTitles(screen)).toEqual([foxTitle, owlTitle]);
@@ -170,7 +174,7 @@ describe('browsing the catalogue', () => {
 
 describe('a book card on the way from the server to the library', () => {
   it('downloads a book: "Downloading 1%", disabled, then "Read"', async () => {
-    await control({ path: '/fox/book.json', fault: { kind: 'delay', ms: 700 } });
+    await control({ path: '/fox/book.json', fault: { kind: 'hold' } });
     const screen = await startApp();
     const fox = card(screen, foxTitle);
     await expect.element(fox.getByTestId('book.download')).toHaveTextContent('Download');
@@ -179,6 +183,7 @@ describe('a book card on the way from the server to the library', () => {
     expect(fox.getByTestId('book.download').element().textContent).toBe('Downloading 1%');
     await expect.element(fox.getByTestId('book.download')).toBeDisabled();
     expect(fox.getByTestId('book.delete').elements()).toHaveLength(0);
+    await control({ path: '/fox/book.json', fault: null });
     await expect.element(fox.getByTestId('book.read')).toBeVisible();
     expect(fox.getByTestId('book.read').element().textContent).toBe('Read');
 
@@ -195,7 +200,7 @@ describe('a book card on the way from the server to the library', () => {
     const dialog = screen.getByTestId('book-card.error-dialog');
     await expect.element(dialog).toBeVisible();
     expect(dialog.getByTestId('dialog.message').element().textContent).toBe(
-      `Error while downloading book's content.\n\nRequest to ${origin}/fox/fox_2.etd failed with status 404: Not Found.`,
+      `Error while downloading book's content.\n\nRequest to ${fixtureLibraryUrl}/fox/fox_2.etd failed with status 404: Not Found.`,
     );
     await expect.element(dialog.getByText('Error', { exact: true })).toBeVisible();
     expect(dialog.element().querySelector('[data-testid="ErrorOutlineOutlinedIcon"]')).not.toBeNull();
@@ -222,12 +227,13 @@ describe('a book card on the way from the server to the library', () => {
     history.back();
     await expect.element(screen.getByTestId('main.screen')).toBeVisible();
 
-    await control({ path: '/owl/book.json', fault: { kind: 'delay', ms: 700 } });
+    await control({ path: '/owl/book.json', fault: { kind: 'hold' } });
     await owl.getByTestId('book.read').click();
     await screen.getByTestId('book-card.update-dialog').getByTestId('dialog.update').click();
     await expect.element(owl.getByTestId('book.download')).toBeDisabled();
     expect(owl.getByTestId('book.delete').elements()).toHaveLength(0);
     expect(screen.getByTestId('ar.screen').elements()).toHaveLength(0);
+    await control({ path: '/owl/book.json', fault: null });
     // The flag stays until a refresh replaces the record.
     await expect
       .element(owl.getByTestId('book.read'), { timeout: 8000 })

@@ -2,12 +2,17 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, normalize, sep } from 'node:path';
-import { type FaultCommand, faultControlPath } from './fault_control';
+import { clientPath, type FaultCommand, faultControlPath } from './fault_control';
 
 /** A fault to inject on one path instead of serving its file. */
 export type Fault =
   | { kind: 'status'; status: number; reason?: string; body?: string }
   | { kind: 'hang' }
+  /**
+   * Holds the answer back until the fault is lifted or replaced, then answers as the path's fault then says: a
+   * test sees the state while it waits for as long as it looks, however busy the machine.
+   */
+  | { kind: 'hold' }
   | { kind: 'drop' }
   | { kind: 'truncate'; bytes: number }
   /** Answers and sends the first bytes of the body, then nothing more, keeping the connection open. */
@@ -19,6 +24,10 @@ export type Fault =
 /**
  * A static HTTP server on 127.0.0.1 over a folder, with faults per path and a log of requests. Like a stock
  * static server it sends ETag and Last-Modified and answers a conditional request for an unchanged file 304.
+ *
+ * The folder is also served below /client/<name>/ for any name, with faults of that client's own: test files
+ * that share the server while they run side by side each use a name of their own, so none meets another's
+ * faults (nor, under another address, another's answers in the browser's cache).
  */
 export class FixtureServer {
   readonly requests: string[] = [];
@@ -26,8 +35,11 @@ export class FixtureServer {
   readonly abandoned: string[] = [];
   /** The status of each file answer (faults aside), with its path, in order. */
   readonly answers: { readonly path: string; readonly status: number }[] = [];
-  private readonly faults = new Map<string, Fault>();
+  /** Faults by client name ("" for requests outside /client/), then by path. */
+  private readonly faults = new Map<string, Map<string, Fault>>();
   private readonly sockets = new Set<Socket>();
+  /** Requests held back by a "hold" fault, each called when its client's faults change. */
+  private readonly held = new Set<() => void>();
   private server: Server | undefined;
   private port = 0;
 
@@ -56,13 +68,36 @@ export class FixtureServer {
   }
 
   /** Injects a fault on a decoded URL path ("/kobaluread/list.json"); null removes it. */
-  fault(path: string, fault: Fault | null): void {
-    if (fault) this.faults.set(path, fault);
-    else this.faults.delete(path);
+  fault(path: string, fault: Fault | null, client = ''): void {
+    const faults = this.faults.get(client) ?? new Map<string, Fault>();
+    this.faults.set(client, faults);
+    if (fault) faults.set(path, fault);
+    else faults.delete(path);
+    this.recheckHeld();
   }
 
-  clearFaults(): void {
-    this.faults.clear();
+  clearFaults(client = ''): void {
+    this.faults.delete(client);
+    this.recheckHeld();
+  }
+
+  private recheckHeld(): void {
+    for (const recheck of [...this.held]) recheck();
+  }
+
+  /** The path's fault once it is no longer "hold". */
+  private async faultAfterHold(client: string, path: string): Promise<Fault | undefined> {
+    const current = () => this.faults.get(client)?.get(path);
+    while (current()?.kind === 'hold') {
+      await new Promise<void>((resolve) => {
+        const recheck = () => {
+          this.held.delete(recheck);
+          resolve();
+        };
+        this.held.add(recheck);
+      });
+    }
+    return current();
   }
 
   /** Requests whose decoded path starts with the prefix, in arrival order. */
@@ -72,7 +107,7 @@ export class FixtureServer {
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const rawPath = (request.url ?? '/').split('?')[0] ?? '/';
-    const path = decodeURIComponent(rawPath);
+    const { client, path } = clientPath(decodeURIComponent(rawPath));
     // Tests in the browser read every answer, errors included, from another origin.
     response.setHeader('access-control-allow-origin', '*');
     response.setHeader('access-control-expose-headers', 'etag');
@@ -85,14 +120,14 @@ export class FixtureServer {
       return;
     }
     if (request.method === 'POST' && path === faultControlPath) {
-      await this.control(request, response);
+      await this.control(request, response, client);
       return;
     }
     this.requests.push(path);
     response.on('close', () => {
       if (!response.writableFinished) this.abandoned.push(path);
     });
-    const fault = this.faults.get(path);
+    const fault = await this.faultAfterHold(client, path);
     if (fault?.kind === 'hang') return;
     if (fault?.kind === 'drop') {
       request.socket.destroy();
@@ -158,13 +193,13 @@ export class FixtureServer {
     response.end(body);
   }
 
-  /** Sets or clears faults for tests that cannot reach this object (browser tests). */
-  private async control(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  /** Sets or clears a client's faults for tests that cannot reach this object (browser tests). */
+  private async control(request: IncomingMessage, response: ServerResponse, client: string): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const command = JSON.parse(Buffer.concat(chunks).toString('utf8')) as FaultCommand;
-    if (command.path === undefined) this.clearFaults();
-    else this.fault(command.path, command.fault ?? null);
+    if (command.path === undefined) this.clearFaults(client);
+    else this.fault(command.path, command.fault ?? null, client);
     response.writeHead(204).end();
   }
 }

@@ -1,14 +1,13 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
+import { installBrowserTestPlatform } from '../../test/browser_test_platform';
 import pageAEtd from '../../test/fixtures/engine/page_a.etd?url';
 import pageAUrl from '../../test/fixtures/engine/page_a.jpg?url';
 import pageBEtd from '../../test/fixtures/engine/page_b.etd?url';
 import sceneUrl from '../../test/fixtures/engine/scene.jpg?url';
 import { EasyArImageTargetTracking } from '../easy_ar_image_target_tracking/easy_ar_image_target_tracking';
-import { BrowserDisplayControl } from '../platform/browser/browser_display_control';
-import { createBrowserPlatform } from '../platform/browser/browser_platform';
 import { PlatformException } from '../platform/common/channels';
-import { installPlatform, platform } from '../platform/common/platform';
+import { platform } from '../platform/common/platform';
 import { setUncaughtErrorHandler } from '../platform/common/uncaught_error';
 import type { CameraOpener } from './camera';
 import { installEngineChannels } from './engine_channels';
@@ -101,9 +100,7 @@ function eventsUntil(
 }
 
 beforeEach(async () => {
-  const root = await navigator.storage.getDirectory();
-  for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
-  installPlatform(await createBrowserPlatform(new BrowserDisplayControl()));
+  await installBrowserTestPlatform();
   camera = new CanvasCamera();
   textures = new TextureRegistry();
   uninstall = installEngineChannels(

@@ -1,24 +1,12 @@
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { type FaultCommand, faultControlPath } from '../../test/fault_control';
-import { BrowserDisplayControl } from '../platform/browser/browser_display_control';
-import { createBrowserPlatform } from '../platform/browser/browser_platform';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installBrowserTestPlatform } from '../../test/browser_test_platform';
+import { control, fixtureLibraryUrl } from '../../test/fixture_client';
 import type { FileStore } from '../platform/common/file_store';
-import { installPlatform } from '../platform/common/platform';
 import { joinPath } from '../platform/common/store_path';
 import { setServerUrl } from '../settings';
 import { ArBook } from './ar_book';
 
-const origin = inject('fixtureOrigin');
 let files: FileStore;
-
-async function control(command: FaultCommand): Promise<void> {
-  // A text body keeps this a simple cross-origin request, without a preflight.
-  const response = await fetch(`${origin}${faultControlPath}`, {
-    method: 'POST',
-    body: JSON.stringify(command),
-  });
-  expect(response.status).toBe(204);
-}
 
 /** Every file below a store folder, by path, as bytes. */
 async function storeTree(folder: string): Promise<Map<string, number[]>> {
@@ -33,21 +21,17 @@ async function storeTree(folder: string): Promise<Map<string, number[]>> {
 }
 
 async function served(path: string): Promise<number[]> {
-  return [...new Uint8Array(await (await fetch(`${origin}/${path}`)).arrayBuffer())];
+  return [...new Uint8Array(await (await fetch(`${fixtureLibraryUrl}/${path}`)).arrayBuffer())];
 }
 
 async function listed(path: string): Promise<ArBook> {
-  const list = (await (await fetch(`${origin}/list.json`)).json()) as { path: string }[];
+  const list = (await (await fetch(`${fixtureLibraryUrl}/list.json`)).json()) as { path: string }[];
   return ArBook.fromJson(list.find((entry) => entry.path === path));
 }
 
 beforeEach(async () => {
-  const root = await navigator.storage.getDirectory();
-  for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
-  const platform = await createBrowserPlatform(new BrowserDisplayControl());
-  files = platform.files;
-  installPlatform(platform);
-  setServerUrl(origin);
+  files = (await installBrowserTestPlatform()).files;
+  setServerUrl(fixtureLibraryUrl);
   await control({});
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });

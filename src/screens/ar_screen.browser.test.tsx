@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
+import { installBrowserTestPlatform } from '../../test/browser_test_platform';
 import { EngineDouble } from '../../test/engine_double';
 import toneUrl from '../../test/fixtures/audio/tone_3s.mp3?url';
 import { installFixtureBook } from '../../test/reading_books';
@@ -8,10 +9,7 @@ import { textureRegistry } from '../engine/texture_registry';
 import type { ArBook } from '../models/ar_book';
 import { AppNavigator } from '../navigation/app_navigator';
 import { NavigatorContext } from '../navigation/navigation_context';
-import { BrowserDisplayControl } from '../platform/browser/browser_display_control';
-import { createBrowserPlatform } from '../platform/browser/browser_platform';
 import type { HtmlAudioOutput } from '../platform/browser/html_audio_player';
-import { installPlatform } from '../platform/common/platform';
 import { ArScreen } from './ar_screen';
 import { kArWarningText, kKeyAnswerAcceptCount, kNoLanguageText } from './ar_screen_state';
 
@@ -29,10 +27,7 @@ async function openScreen(book: ArBook) {
 }
 
 async function installBooks(acceptCount = 5) {
-  const root = await navigator.storage.getDirectory();
-  for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
-  const facilities = await createBrowserPlatform(new BrowserDisplayControl());
-  installPlatform(facilities);
+  const facilities = await installBrowserTestPlatform();
   await facilities.preferences.setInt(kKeyAnswerAcceptCount, acceptCount);
   const tone = new Uint8Array(await (await fetch(toneUrl)).arrayBuffer());
   const fox = await installFixtureBook(facilities.files, {

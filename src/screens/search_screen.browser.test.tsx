@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { type RenderResult, render } from 'vitest-browser-react';
 import { installBrowserTestPlatform } from '../../test/browser_test_platform';
+import { fixtureLibraryUrl } from '../../test/fixture_client';
 import { inApp, recordingNavigator } from '../../test/view_harness';
 import { ArBook } from '../models/ar_book';
 import { booksSubject, fetchBooks } from '../models/book_catalogue';
@@ -21,7 +22,7 @@ let navigator: AppNavigator;
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   await installBrowserTestPlatform();
-  setServerUrl(inject('fixtureOrigin'));
+  setServerUrl(fixtureLibraryUrl);
   await fetchBooks();
   navigator = recordingNavigator();
 });

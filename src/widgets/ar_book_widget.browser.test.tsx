@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { installBrowserTestPlatform } from '../../test/browser_test_platform';
-import { control, installBook, origin } from '../../test/browsing_app';
+import { installBook } from '../../test/browsing_app';
+import { control, fixtureLibraryUrl } from '../../test/fixture_client';
 import { inApp, recordingNavigator } from '../../test/view_harness';
 import { ArBook } from '../models/ar_book';
 import { booksSubject } from '../models/book_catalogue';
@@ -15,7 +16,7 @@ let files: FileStore;
 beforeEach(async () => {
   await control({});
   files = (await installBrowserTestPlatform()).files;
-  setServerUrl(origin);
+  setServerUrl(fixtureLibraryUrl);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -60,7 +61,7 @@ describe('ArBookWidget', () => {
   });
 
   it('shows a 16-pixel spinner with a 2-pixel ring while the network cover loads', async () => {
-    await control({ path: '/fox/cover.png', fault: { kind: 'delay', ms: 600 } });
+    await control({ path: '/fox/cover.png', fault: { kind: 'hold' } });
     const screen = await render(inApp(<ArBookWidget book={onlineBook()} deleteEnabled={false} />));
     const spinner = screen.getByTestId('book-cover.loading');
     await expect.element(spinner).toBeVisible();
@@ -69,6 +70,7 @@ describe('ArBookWidget', () => {
     const ring = spinner.element().querySelector('circle') as SVGCircleElement;
     const viewBox = (spinner.element().querySelector('svg') as SVGSVGElement).viewBox.baseVal.width;
     expect((Number(ring.getAttribute('stroke-width')) * 16) / viewBox).toBeCloseTo(2, 5);
+    await control({ path: '/fox/cover.png', fault: null });
     await expect.element(screen.getByRole('img', { name: 'The Singing Fox' })).toBeVisible();
     expect(screen.getByTestId('book-cover.loading').elements()).toHaveLength(0);
   });

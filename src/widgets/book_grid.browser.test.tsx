@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RenderResult, render } from 'vitest-browser-react';
 import { installBrowserTestPlatform } from '../../test/browser_test_platform';
-import { control } from '../../test/browsing_app';
+import { control, fixtureLibraryUrl } from '../../test/fixture_client';
+import { valueWhere } from '../../test/stream_wait';
 import { inApp } from '../../test/view_harness';
 import { ArBook } from '../models/ar_book';
 import { booksSubject, fetchBooks } from '../models/book_catalogue';
@@ -10,8 +11,6 @@ import { LibraryScreen } from '../screens/library_screen';
 import { SearchScreen } from '../screens/search_screen';
 import { setServerUrl } from '../settings';
 import { downloadPercent } from './download_percent';
-
-const origin = inject('fixtureOrigin');
 
 /** Online records with their own titles and cover addresses (the server has no such covers). */
 const manyBooks = (count: number) =>
@@ -23,7 +22,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   await control({});
   await installBrowserTestPlatform();
-  setServerUrl(origin);
+  setServerUrl(fixtureLibraryUrl);
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -138,7 +137,7 @@ describe('the windowed book grid', () => {
     expect(card.getBoundingClientRect().bottom).toBeLessThan(scroller(screen).getBoundingClientRect().top);
     const cellsAway = cells(screen).length;
     expect(cellsAway).toBeLessThan(20);
-    await expect.poll(() => downloadPercent(fox.downloadProgression.latest?.value ?? 0)).toBeGreaterThan(1);
+    await valueWhere(fox.downloadProgression, (value) => downloadPercent(value) > 1);
 
     scroller(screen).scrollTop = 0;
     await nextFrames();
@@ -160,13 +159,14 @@ describe('the windowed book grid', () => {
     const fox = booksSubject.latest?.value.find((book) => book.path === 'fox');
     if (!fox) throw new Error('the fixture library has no fox');
     booksSubject.publish([fox, ...manyBooks(400)]);
-    await control({ path: '/fox/fox_1.etd', fault: { kind: 'delay', ms: 800 } });
+    await control({ path: '/fox/fox_1.etd', fault: { kind: 'hold' } });
     await control({ path: '/fox/fox_2.etd', fault: { kind: 'status', status: 404, reason: 'Not Found' } });
     const screen = await show(<HomeScreen />);
     await screen.getByTestId('book-card').filter({ hasText: fox.title }).getByTestId('book.download').click();
     scroller(screen).scrollTop = scroller(screen).scrollHeight;
     await nextFrames();
     await expect.poll(() => cells(screen).at(-1)?.title).toBe('Book 400');
+    await control({ path: '/fox/fox_1.etd', fault: null });
     const dialog = screen.getByTestId('book-card.error-dialog');
     await expect.element(dialog).toBeVisible();
     expect(dialog.getByTestId('dialog.message').element().textContent).toContain(

@@ -46,7 +46,8 @@ describe('ZelAppBar', () => {
     expect(kobalu && getComputedStyle(kobalu).fontWeight).toBe('300');
     expect(read && getComputedStyle(read).fontWeight).toBe('700');
     const logo = screen.getByAltText('KobaluRead logo').first().element() as HTMLImageElement;
-    await expect.poll(() => logo.naturalWidth).toBeGreaterThan(0);
+    await logo.decode();
+    expect(logo.naturalWidth).toBeGreaterThan(0);
     expect(logo.getBoundingClientRect().width).toBe(36);
   });
 

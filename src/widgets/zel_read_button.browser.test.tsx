@@ -17,9 +17,12 @@ describe('ZelReadButton', () => {
     await expect.element(button).toBeEnabled();
     expect(button.element().textContent).toBe(text);
     const logo = button.element().querySelector('img');
-    expect(logo?.getAttribute('src')).toBe('/assets/icon_trans.png');
-    await expect.poll(() => logo?.naturalWidth ?? 0).toBeGreaterThan(0);
-    expect(logo?.getBoundingClientRect().height).toBe(18);
+    if (!logo) throw new Error('the button shows no logo');
+    expect(logo.getAttribute('src')).toBe('/assets/icon_trans.png');
+    // Resolves once the picture has loaded, however long a busy machine takes; fails if it cannot load.
+    await logo.decode();
+    expect(logo.naturalWidth).toBeGreaterThan(0);
+    expect(logo.getBoundingClientRect().height).toBe(18);
   });
 
   it('is a pink pill, disabled without an action', async () => {

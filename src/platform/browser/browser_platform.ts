@@ -17,9 +17,15 @@ export interface BrowserPlatform extends Platform {
   readonly files: OpfsFileStore;
 }
 
-/** Opens the private file system (the support directory) and builds the browser facilities on it. */
-export async function createBrowserPlatform(display: BrowserDisplayControl): Promise<BrowserPlatform> {
-  const files = await OpfsFileStore.open();
+/**
+ * Builds the browser facilities on the private file system: on its root (the support directory), or on the
+ * folder given.
+ */
+export async function createBrowserPlatform(
+  display: BrowserDisplayControl,
+  folder?: FileSystemDirectoryHandle,
+): Promise<BrowserPlatform> {
+  const files = folder ? new OpfsFileStore(folder) : await OpfsFileStore.open();
   return {
     files,
     http: new FetchHttpClient(),

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioPlayerContract } from '../../../test/audio_player_contract';
+import { newTestFolder } from '../../../test/browser_test_platform';
 import oneSecondUrl from '../../../test/fixtures/audio/tone_1s.mp3?url';
 import toneUrl from '../../../test/fixtures/audio/tone_3s.mp3?url';
 import type { PlayerState } from '../common/audio_player';
@@ -11,9 +12,7 @@ describe('HtmlAudioPlayer', () => {
   let files: OpfsFileStore;
 
   beforeEach(async () => {
-    const root = await navigator.storage.getDirectory();
-    for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
-    files = new OpfsFileStore(root);
+    files = new OpfsFileStore(await newTestFolder());
     await files.writeFile('/tone.mp3', new Uint8Array(await (await fetch(toneUrl)).arrayBuffer()));
     await files.writeFile('/noise.mp3', 'this is no sound at all');
     await files.writeFile('/other.mp3', new Uint8Array(await (await fetch(oneSecondUrl)).arrayBuffer()));
@@ -123,9 +122,7 @@ describe('HtmlAudioPlayer', () => {
 });
 
 audioPlayerContract('HtmlAudioPlayer', async () => {
-  const root = await navigator.storage.getDirectory();
-  for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
-  const files = new OpfsFileStore(root);
+  const files = new OpfsFileStore(await newTestFolder());
   await files.writeFile('/song.mp3', new Uint8Array(await (await fetch(oneSecondUrl)).arrayBuffer()));
   await files.writeFile('/noise.mp3', 'this is no sound at all');
   return {
