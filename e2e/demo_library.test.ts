@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -26,7 +27,8 @@ afterAll(async () => {
 });
 
 it('passes the publisher check, every page recognised by the engine among its book', async () => {
-  const engine = await loadThreadedEngineTools();
+  // This journey has the machine to itself (it runs alone): every core but one.
+  const engine = loadThreadedEngineTools(Math.max(1, availableParallelism() - 1));
   const report = await checkLibrary(
     join(demoRoot, demoFolders.library),
     engine.tools,

@@ -25,14 +25,12 @@ beforeAll(async () => {
   const engine = await loadEngineTools();
   await mkdir(join(root, 'faulty'));
   await writeFaultyLibrary(join(root, 'faulty'), join(root, 'faulty-source'), engine.compileTarget);
-  codes.demo = await runPublisher([
-    'check',
-    join(demoRoot, demoFolders.library),
-    '--report',
-    join(root, 'demo-report'),
+  // The two checks side by side, each on threads of its own.
+  [codes.demo, codes.faulty, browser] = await Promise.all([
+    runPublisher(['check', join(demoRoot, demoFolders.library), '--report', join(root, 'demo-report')]),
+    runPublisher(['check', join(root, 'faulty'), '--report', join(root, 'faulty-report')]),
+    launchChromium(),
   ]);
-  codes.faulty = await runPublisher(['check', join(root, 'faulty'), '--report', join(root, 'faulty-report')]);
-  browser = await launchChromium();
 }, 240_000);
 
 afterAll(async () => {

@@ -34,10 +34,13 @@ export async function loadEngineTools(): Promise<EngineTools> {
  * Pages examined on a few worker threads (each loads the engine once), side by side; `close` ends the
  * threads.
  */
-export function loadThreadedEngineTools(): { tools: PageExaminer; close: () => Promise<void> } {
+export function loadThreadedEngineTools(threads = Math.max(1, Math.min(4, availableParallelism() - 1))): {
+  tools: PageExaminer;
+  close: () => Promise<void>;
+} {
   const pool = new WorkerPool<RecognitionTask, PageResult>(
     new URL('./recognition_worker.ts', import.meta.url),
-    Math.max(1, Math.min(4, availableParallelism() - 1)),
+    threads,
   );
   return {
     tools: { examinePage: (task) => pool.run({ ...task, targets: [...task.targets] }) },

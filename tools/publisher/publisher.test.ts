@@ -1,13 +1,12 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeTargetFile } from '../../src/engine/target_file';
 import { sizeText } from '../../src/models/book_download';
 import { tempFolder, writeOwlSource } from '../../test/publisher_fixtures';
 import { coverPng as cover, emptyTarget, mp3Song } from '../../test/publisher_media';
 import { nightPalette, zooPalette } from '../demo/demo_books';
-import { makeDemoLibrary, pageHeight, pageWidth } from '../demo/demo_library';
+import { pageHeight, pageWidth } from '../demo/demo_library';
 import { paintPage } from '../demo/page_painting';
 import { encodePng } from '../page_art';
 import { encodeJpeg, Raster } from '../raster';
@@ -367,38 +366,4 @@ describe('publisher check with the recognition engine', () => {
     expect(await runPublisher(['check'])).toBe(exitCodes.usage);
     expect(await runPublisher(['publish', library])).toBe(exitCodes.usage);
   }, 60_000);
-});
-
-describe('the demo library', () => {
-  let root = '';
-  beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), 'kobalu-demo-'));
-    // Few threads: the other test files run beside this one and have time limits of their own.
-    await makeDemoLibrary(root, compile, silentProgress, 2);
-  }, 180_000);
-  afterAll(() => rm(root, { recursive: true, force: true }));
-
-  it('passes check, with three books, Thai and English lyrics that follow the songs, and an older copy', async () => {
-    const library = join(root, 'kobaluread');
-    // Recognition of every page is checked on the library npm start serves, in the demo journey.
-    const report = await checkLibrary(library, null, silentProgress);
-    expect(report.problems).toEqual([]);
-    expect(report).toMatchObject({ books: 3, pages: 15 });
-    const list = JSON.parse(await readFile(join(library, 'list.json'), 'utf8'));
-    expect(list.map((entry: { path: string }) => entry.path)).toEqual([
-      'singing-zoo',
-      'starlight',
-      'rainy day',
-    ]);
-    const thai = await readFile(join(library, 'singing-zoo', 'elephant_th.lrc'), 'utf8');
-    const english = await readFile(join(library, 'singing-zoo', 'elephant_en.lrc'), 'utf8');
-    expect(thai).toMatch(/^\[00:0\d\.\d{3}\]ช้างน้อย/m);
-    expect(english).toMatch(/^\[00:0\d\.\d{3}\]Little elephant/m);
-    const previous = JSON.parse(await readFile(join(root, 'kobaluread-previous', 'list.json'), 'utf8'));
-    const older = previous.find((entry: { path: string }) => entry.path === 'starlight');
-    expect(older.version).toBe(list[1].version - 1);
-    expect(
-      JSON.parse(await readFile(join(root, 'kobaluread-previous', 'starlight', 'book.json'), 'utf8')).version,
-    ).toBe(older.version);
-  }, 180_000);
 });
