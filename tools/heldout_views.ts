@@ -1,5 +1,5 @@
 import jpeg from 'jpeg-js';
-import type { OpenCv } from '../src/engine/orb_features.ts';
+import type { OpenCv } from '../src/engine/core/orb_features.ts';
 import {
   cropScaled,
   heldoutPage,

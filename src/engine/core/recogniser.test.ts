@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { zooPalette } from '../../tools/demo/demo_books';
-import { paintPage } from '../../tools/demo/page_painting';
-import { loadOpenCv } from '../../tools/opencv_node';
-import { type RgbaImage, renderPageArt } from '../../tools/page_art';
-import { seededRandom } from '../../tools/seeded_random';
+import { zooPalette } from '../../../tools/demo/demo_books';
+import { paintPage } from '../../../tools/demo/page_painting';
+import { loadOpenCv } from '../../../tools/opencv_node';
+import { type RgbaImage, renderPageArt } from '../../../tools/page_art';
+import { seededRandom } from '../../../tools/seeded_random';
 import {
   moderateView,
   renderNegative,
@@ -11,7 +11,7 @@ import {
   renderView,
   type ViewParams,
   viewCorners,
-} from '../../tools/view_set';
+} from '../../../tools/view_set';
 import type { OpenCv } from './orb_features';
 import { extractTargetFeatures } from './orb_features';
 import { type NamedTarget, Recogniser } from './recogniser';
