@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { extractTargetFeatures } from '../src/engine/orb_features.ts';
-import { encodeTargetFile } from '../src/engine/target_file.ts';
+import { extractTargetFeatures } from '../src/engine/core/orb_features.ts';
+import { encodeTargetFile } from '../src/engine/core/target_file.ts';
 import { negativePicture, renderClutter, renderHardView } from '../tools/heldout_views.ts';
 import { loadOpenCv } from '../tools/opencv_node.ts';
 import type { RgbaImage } from '../tools/page_art.ts';

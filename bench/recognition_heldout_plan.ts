@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { OpenCv } from '../src/engine/orb_features.ts';
+import type { OpenCv } from '../src/engine/core/orb_features.ts';
 import { SeededRandom } from '../tools/demo/random.ts';
 import { heldoutPage, kPageKinds, type PageKind } from '../tools/heldout_pages.ts';
 import {
@@ -134,8 +134,8 @@ export function heldoutTargetsVersion(root: string): string {
     'tools/demo/page_painting.ts',
     'tools/demo/raster.ts',
     'bench/recognition_heldout_plan.ts',
-    'src/engine/orb_features.ts',
-    'src/engine/target_file.ts',
+    'src/engine/core/orb_features.ts',
+    'src/engine/core/target_file.ts',
   ]) {
     hash.update(readFileSync(join(root, file)));
   }

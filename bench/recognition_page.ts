@@ -1,6 +1,6 @@
-import type { RecogniserOptions } from '../src/engine/recogniser';
-import { createRecognitionWorker, kOpenCvSource } from '../src/engine/recognition_worker_url';
-import type { FromWorker, ToWorker } from '../src/engine/worker_protocol';
+import { createRecognitionWorker, kOpenCvSource } from '../src/engine/browser/recognition_worker_url';
+import type { FromWorker, ToWorker } from '../src/engine/browser/worker_protocol';
+import type { RecogniserOptions } from '../src/engine/core/recogniser';
 
 /** A sequence as the page runs it: frame URLs and, for a view of a page, the name it should be given. */
 export interface PageSequence {

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { EasyArImageTargetTracking } from '../src/easy_ar_image_target_tracking/easy_ar_image_target_tracking';
-import { installBrowserEngine } from '../src/engine/browser_engine';
-import { TextureView } from '../src/engine/texture_view';
+import { installBrowserEngine } from '../src/engine/browser/browser_engine';
+import { TextureView } from '../src/engine/browser/texture_view';
 import { BrowserDisplayControl } from '../src/platform/browser/browser_display_control';
 import { createBrowserPlatform } from '../src/platform/browser/browser_platform';
 import { installPlatform, platform } from '../src/platform/common/platform';

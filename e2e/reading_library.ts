@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { extractTargetFeatures, type OpenCv } from '../src/engine/orb_features';
-import { encodeTargetFile } from '../src/engine/target_file';
+import { extractTargetFeatures, type OpenCv } from '../src/engine/core/orb_features';
+import { encodeTargetFile } from '../src/engine/core/target_file';
 import { loadOpenCv } from '../tools/opencv_node';
 import { encodePng, type RgbaImage, renderPageArt } from '../tools/page_art';
 import { renderScene, renderView, type ViewParams } from '../tools/view_set';

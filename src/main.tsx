@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installBrowserEngine, recognitionRuntime } from './engine/browser_engine';
-import { warmUpRecognition } from './engine/runtime_warm_up';
+import { installBrowserEngine, recognitionRuntime } from './engine/browser/browser_engine';
+import { warmUpRecognition } from './engine/browser/runtime_warm_up';
 import { booksSubject, catalogue } from './models/book_catalogue';
 import { recoverInterruptedDownloads, runningDownloads } from './models/book_download';
 import { MyApp } from './my_app';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { PNG } from 'pngjs';
-import { encodeTargetFile, kDescriptorBytes, kKeypointFloats } from '../src/engine/target_file';
+import { encodeTargetFile, kDescriptorBytes, kKeypointFloats } from '../src/engine/core/target_file';
 import { FixtureServer } from './fixture_server';
 
 /** A target object of a manifest. */

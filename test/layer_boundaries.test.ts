@@ -24,24 +24,29 @@ const crossings = [
     rule: imports,
   },
   {
-    file: 'src/engine/recogniser.ts',
+    file: 'src/engine/core/recogniser.ts',
     code: "export const canvas = document.createElement('canvas');",
     rule: globals,
   },
-  { file: 'src/engine/page_quad.ts', code: 'export const post = self.postMessage;', rule: globals },
+  { file: 'src/engine/core/page_quad.ts', code: 'export const post = self.postMessage;', rule: globals },
   {
-    file: 'src/engine/hamming_index.ts',
-    code: use("import { platform } from '../platform/common/platform';", 'platform'),
+    file: 'src/engine/core/hamming_index.ts',
+    code: use("import { platform } from '../../platform/common/platform';", 'platform'),
     rule: imports,
   },
   {
-    file: 'src/engine/orb_features.ts',
+    file: 'src/engine/core/orb_features.ts',
     code: use("import { useState } from 'react';", 'useState'),
     rule: imports,
   },
   {
-    file: 'src/engine/target_file.ts',
+    file: 'src/engine/core/target_file.ts',
     code: use("import { readFile } from 'node:fs/promises';", 'readFile'),
+    rule: imports,
+  },
+  {
+    file: 'src/engine/core/probe.ts',
+    code: use("import { EngineDisposedError } from '../browser/recognition_engine';", 'EngineDisposedError'),
     rule: imports,
   },
   { file: 'src/navigation/app_navigator.ts', code: 'export const moves = window.history;', rule: globals },
@@ -78,7 +83,7 @@ const crossings = [
 /** What each layer may use, so a rule that grew too wide is noticed too. */
 const allowed = [
   {
-    file: 'src/engine/recogniser.ts',
+    file: 'src/engine/core/recogniser.ts',
     code: use("import { featureCount } from './target_file';", 'featureCount'),
   },
   {

@@ -1,4 +1,4 @@
-import { encodeTargetFile } from '../src/engine/target_file';
+import { encodeTargetFile } from '../src/engine/core/target_file';
 import { encodeMp3 } from '../tools/demo/mp3_encoder';
 import { encodeJpeg, Raster } from '../tools/demo/raster';
 import { encodePng } from '../tools/page_art';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodeTargetFile } from '../src/engine/target_file';
+import { decodeTargetFile } from '../src/engine/core/target_file';
 import {
   compileTargets,
   formatReport,

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import jpeg from 'jpeg-js';
-import type { OpenCv } from '../src/engine/orb_features.ts';
+import type { OpenCv } from '../src/engine/core/orb_features.ts';
 import { type Palette, paintPage } from './demo/page_painting.ts';
 import { SeededRandom } from './demo/random.ts';
 import { Raster, type Rgb } from './demo/raster.ts';

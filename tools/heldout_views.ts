@@ -1,5 +1,5 @@
 import jpeg from 'jpeg-js';
-import type { OpenCv } from '../src/engine/orb_features.ts';
+import type { OpenCv } from '../src/engine/core/orb_features.ts';
 import { SeededRandom } from './demo/random.ts';
 import { Raster, type Rgb } from './demo/raster.ts';
 import {

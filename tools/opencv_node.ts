@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import type { OpenCv } from '../src/engine/orb_features.ts';
+import type { OpenCv } from '../src/engine/core/orb_features.ts';
 
 let loading: Promise<OpenCv> | undefined;
 

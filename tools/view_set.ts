@@ -1,5 +1,5 @@
 import jpeg from 'jpeg-js';
-import type { OpenCv } from '../src/engine/orb_features.ts';
+import type { OpenCv } from '../src/engine/core/orb_features.ts';
 import { Canvas, type RgbaImage, renderPageArt, seededRandom } from './page_art.ts';
 
 /** How a synthetic camera sees a page. */

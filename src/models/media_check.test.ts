@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { encodeTargetFile } from '../engine/target_file';
+import { encodeTargetFile } from '../engine/core/target_file';
 import { safeMediaType } from '../platform/common/media_type';
 import {
   checkCover,

@@ -3,7 +3,7 @@
  * target file loads, a song is MP3 and a lyric is UTF-8 text that the lyric parser reads. Pure: no storage,
  * no DOM, so the publisher tool runs the same checks.
  */
-import { decodeTargetFile, type TargetFeatures, TargetFileError } from '../engine/target_file';
+import { decodeTargetFile, type TargetFeatures, TargetFileError } from '../engine/core/target_file';
 import { type ImageType, imageTypeOf, startsLikeMp3 } from '../platform/common/media_type';
 import { decodeUtf8 } from '../platform/common/utf8';
 import { Lyric } from './lyric';

@@ -5,7 +5,7 @@ import { installBrowserTestPlatform } from '../../test/browser_test_platform';
 import { EngineDouble } from '../../test/engine_double';
 import toneUrl from '../../test/fixtures/audio/tone_3s.mp3?url';
 import { installFixtureBook } from '../../test/reading_books';
-import { textureRegistry } from '../engine/texture_registry';
+import { textureRegistry } from '../engine/browser/texture_registry';
 import type { ArBook } from '../models/ar_book';
 import { AppNavigator } from '../navigation/app_navigator';
 import { NavigatorContext } from '../navigation/navigation_context';

@@ -22,7 +22,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useId, useState } from 'react';
-import { TextureView } from '../engine/texture_view';
+import { TextureView } from '../engine/browser/texture_view';
 import type { ArBook } from '../models/ar_book';
 import { useNavigator } from '../navigation/navigation_context';
 import { arRouteName } from '../navigation/route_names';

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
-import { extractTargetFeatures, type OpenCv } from '../../src/engine/orb_features';
-import { encodeTargetFile } from '../../src/engine/target_file';
+import { extractTargetFeatures, type OpenCv } from '../../src/engine/core/orb_features';
+import { encodeTargetFile } from '../../src/engine/core/target_file';
 import { WorkerPool } from '../demo/worker_pool';
 import { loadOpenCv } from '../opencv_node';
 import type { EngineTools, PageExaminer, PageResult, PageTask } from './engine_tools';

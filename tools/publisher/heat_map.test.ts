@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import { beforeAll, expect, it } from 'vitest';
-import type { OpenCv } from '../../src/engine/orb_features';
-import type { TargetFeatures } from '../../src/engine/target_file';
+import type { OpenCv } from '../../src/engine/core/orb_features';
+import type { TargetFeatures } from '../../src/engine/core/target_file';
 import { Raster } from '../demo/raster';
 import { loadOpenCv } from '../opencv_node';
 import { featureDensity, heatMap } from './heat_map';

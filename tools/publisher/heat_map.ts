@@ -1,5 +1,5 @@
-import { kTargetOrb, type OpenCv } from '../../src/engine/orb_features';
-import { featureCount, type TargetFeatures } from '../../src/engine/target_file';
+import { kTargetOrb, type OpenCv } from '../../src/engine/core/orb_features';
+import { featureCount, type TargetFeatures } from '../../src/engine/core/target_file';
 import { encodeJpeg } from '../demo/raster';
 import type { RgbaImage } from '../page_art';
 

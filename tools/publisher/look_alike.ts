@@ -1,5 +1,5 @@
-import { descriptorDistance } from '../../src/engine/hamming_index';
-import { featureCount, type TargetFeatures } from '../../src/engine/target_file';
+import { descriptorDistance } from '../../src/engine/core/hamming_index';
+import { featureCount, type TargetFeatures } from '../../src/engine/core/target_file';
 
 /** Descriptors this close are the same detail drawn again, not a chance likeness (256 bits each). */
 const kSameDetailDistance = 24;

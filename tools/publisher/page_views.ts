@@ -1,6 +1,6 @@
-import type { OpenCv } from '../../src/engine/orb_features';
-import { Recogniser } from '../../src/engine/recogniser';
-import { decodeTargetFile, featureCount } from '../../src/engine/target_file';
+import type { OpenCv } from '../../src/engine/core/orb_features';
+import { Recogniser } from '../../src/engine/core/recogniser';
+import { decodeTargetFile, featureCount } from '../../src/engine/core/target_file';
 import { kMinFeatures, kMinSelfRecognition, spreadOf } from '../compile_targets';
 import { encodeJpeg } from '../demo/raster';
 import { type RgbaImage, seededRandom } from '../page_art';

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decodeTargetFile } from '../../src/engine/target_file';
+import { decodeTargetFile } from '../../src/engine/core/target_file';
 import { sizeText } from '../../src/models/book_download';
 import { tempFolder, writeOwlSource } from '../../test/publisher_fixtures';
 import { coverPng as cover, emptyTarget, mp3Song } from '../../test/publisher_media';

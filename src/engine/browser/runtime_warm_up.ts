@@ -1,5 +1,5 @@
-import type { ArBook } from '../models/ar_book';
-import type { ReplayValue } from '../models/replay_value';
+import type { ArBook } from '../../models/ar_book';
+import type { ReplayValue } from '../../models/replay_value';
 
 /** How long the page may stay busy before the warm-up runs anyway, in ms. */
 const kIdleTimeoutMs = 5_000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { settle } from '../../test/settle';
-import { ArBook } from '../models/ar_book';
-import { ReplayValue } from '../models/replay_value';
+import { settle } from '../../../test/settle';
+import { ArBook } from '../../models/ar_book';
+import { ReplayValue } from '../../models/replay_value';
 import { warmUpRecognition } from './runtime_warm_up';
 
 function book(title: string, installed = false): ArBook {

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
-import type { OpenCv, PixelFrame } from './orb_features';
-import { type NamedTarget, Recogniser } from './recogniser';
-import { decodeTargetFile } from './target_file';
+import type { OpenCv, PixelFrame } from '../core/orb_features';
+import { type NamedTarget, Recogniser } from '../core/recogniser';
+import { decodeTargetFile } from '../core/target_file';
 import type { FromWorker, OpenCvSource, ToWorker } from './worker_protocol';
 
 /** Frames are drawn at most this large before the recogniser shrinks them for detection. */

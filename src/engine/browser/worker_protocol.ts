@@ -1,4 +1,4 @@
-import type { RecogniserOptions } from './recogniser';
+import type { RecogniserOptions } from '../core/recogniser';
 
 /** One page target handed to the recognition worker: its name and the bytes of its ".etd" file. */
 export interface WorkerTarget {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { zooPalette } from '../../tools/demo/demo_books';
-import { paintPage } from '../../tools/demo/page_painting';
-import { loadOpenCv } from '../../tools/opencv_node';
-import { type RgbaImage, renderPageArt, seededRandom } from '../../tools/page_art';
+import { zooPalette } from '../../../tools/demo/demo_books';
+import { paintPage } from '../../../tools/demo/page_painting';
+import { loadOpenCv } from '../../../tools/opencv_node';
+import { type RgbaImage, renderPageArt, seededRandom } from '../../../tools/page_art';
 import {
   moderateView,
   renderNegative,
@@ -10,7 +10,7 @@ import {
   renderView,
   type ViewParams,
   viewCorners,
-} from '../../tools/view_set';
+} from '../../../tools/view_set';
 import type { OpenCv } from './orb_features';
 import { extractTargetFeatures } from './orb_features';
 import { type NamedTarget, Recogniser } from './recogniser';

@@ -1,8 +1,8 @@
-import { platform } from '../platform/common/platform';
-import { baseName } from '../platform/common/store_path';
+import { platform } from '../../platform/common/platform';
+import { baseName } from '../../platform/common/store_path';
+import { decodeTargetFile } from '../core/target_file';
 import { type CameraOpener, openCamera, reshapeCamera } from './camera';
 import type { RecognitionRuntime, RuntimeLink } from './recognition_runtime';
-import { decodeTargetFile } from './target_file';
 import type { TextureRegistry } from './texture_registry';
 import type { FromWorker, ToWorker, WorkerTarget } from './worker_protocol';
 

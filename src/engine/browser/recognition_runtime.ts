@@ -1,4 +1,4 @@
-import { Listeners } from '../platform/common/observable_state';
+import { Listeners } from '../../platform/common/observable_state';
 import type { FromWorker, OpenCvSource, ToWorker } from './worker_protocol';
 
 /** Where the runtime stands: not started, loading the vision library, ready, or failed (a start retries). */

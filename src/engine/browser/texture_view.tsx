@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import { useObservableState } from '../widgets/use_observable_state';
+import { useObservableState } from '../../widgets/use_observable_state';
 import { type TextureRegistry, textureRegistry } from './texture_registry';
 
 /**

@@ -1,4 +1,4 @@
-import { ObservableState } from '../platform/common/observable_state';
+import { ObservableState } from '../../platform/common/observable_state';
 
 /** The camera streams that views can show, by texture id. */
 export class TextureRegistry extends ObservableState<ReadonlyMap<number, MediaStream>> {

@@ -1,19 +1,19 @@
 import {
   kEventChannelName as kEngineEventChannel,
   kMethodChannelName as kEngineMethodChannel,
-} from '../easy_ar_image_target_tracking/easy_ar_image_target_tracking';
-import type { ChannelValue } from '../platform/common/channel_value';
+} from '../../easy_ar_image_target_tracking/easy_ar_image_target_tracking';
+import type { ChannelValue } from '../../platform/common/channel_value';
 import {
   type ChannelRegistry,
   channelRegistry,
   type EventSink,
   MissingPluginException,
   PlatformException,
-} from '../platform/common/channels';
-import { FileStoreError } from '../platform/common/file_store';
+} from '../../platform/common/channels';
+import { FileStoreError } from '../../platform/common/file_store';
+import { TargetFileError } from '../core/target_file';
 import { CameraError } from './camera';
 import { EngineDisposedError, type RecognitionEngine } from './recognition_engine';
-import { TargetFileError } from './target_file';
 
 interface InitializeArguments {
   readonly width: number;

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installTempPlatform } from '../../test/temp_platform';
-import type { ChannelValue } from '../platform/common/channel_value';
+import { installTempPlatform } from '../../../test/temp_platform';
+import type { ChannelValue } from '../../platform/common/channel_value';
 import {
   ChannelRegistry,
   MethodChannel,
   MissingPluginException,
   PlatformException,
-} from '../platform/common/channels';
+} from '../../platform/common/channels';
 import type { CameraOpener } from './camera';
 import { installEngineChannels } from './engine_channels';
 import { RecognitionEngine } from './recognition_engine';
