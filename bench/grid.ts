@@ -1,7 +1,7 @@
 // The home grid with catalogues of 10, 1,000 and 10,000 books (distinct titles and covers, served from a local
 // folder), unthrottled and as a phone: time to the first card, the frame rate of a 10 s scroll at 3,000 px/s,
-// the cells in view still blank (no card, or its cover not yet shown) 300 ms after the scroll stops, and the JS
-// heap before and after the scroll.
+// the cells in view left blank after the scroll stops (see `watchAfterStop`), and the JS heap before and after
+// the scroll.
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -193,8 +193,13 @@ interface Measured {
   readonly fps: number;
   readonly droppedPercent: number;
   readonly travelledPx: number;
+  /** Cells in view at the stop, each watched until its cover showed. */
+  readonly cellsWatched: number;
   readonly blankCells: number;
-  readonly coversLoading: number;
+  /** The longest a cell in view showed no cover beyond its cover's own download after the stop. */
+  readonly worstWaitMs: number;
+  /** That cell's cover after the stop: when its request started, was sent, ended, and when it showed. */
+  readonly worstTimeline: string;
   readonly heapBeforeMb: number;
   readonly heapAfterMb: number;
   readonly domNodes: number;
@@ -232,6 +237,8 @@ async function openGrid(
   await context.addInitScript((selector: string) => {
     const marks = globalThis as { firstCardMs?: number; longTasks?: number[] };
     marks.longTasks = [];
+    // Every cover request of the scroll stays in the timeline, however many there are.
+    performance.setResourceTimingBufferSize(1_000_000);
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) marks.longTasks?.push(entry.duration);
     }).observe({ type: 'longtask', buffered: true });
@@ -268,7 +275,27 @@ async function openGrid(
   };
 }
 
-/** Scrolls the grid for the given time at the given speed (turning at either end) and reports the frames. */
+/** What the page notes about each cell in view at the stop (see `watchAfterStop`). */
+interface WatchedCell {
+  readonly index: number;
+  /** When its cover showed (a decoded picture, or the broken-picture look), or null. */
+  shownAt: number | null;
+  /** Whether it had its card (the title) 300 ms after the stop. */
+  card: boolean;
+}
+
+interface StopWatch {
+  readonly stopAt: number;
+  readonly cells: WatchedCell[];
+  cardsChecked: boolean;
+  done: boolean;
+}
+
+/**
+ * Scrolls the grid for the given time at the given speed (turning at either end) and reports the frames. At
+ * the last frame it starts watching the cells then in view: every frame notes which of their covers show, and
+ * 300 ms after the stop which of them have their card (for up to 10 s; read by `watchAfterStop`).
+ */
 function scrollGrid(page: Page, seconds: number, speed: number) {
   return page.evaluate(
     ({ seconds, speed }) =>
@@ -278,6 +305,50 @@ function scrollGrid(page: Page, seconds: number, speed: number) {
           reject(new Error('no scrolling grid'));
           return;
         }
+        const count = document.querySelector('[data-testid="book-grid.cell"]')?.getAttribute('aria-setsize');
+        const watchFrom = (stopAt: number) => {
+          // The cells the grid's geometry puts in view at the stop.
+          const inner = scroller.clientWidth - 32;
+          const columns = Math.max(1, Math.ceil(inner / 216));
+          const cellHeight = (inner - 16 * (columns - 1)) / columns / 0.6;
+          const pitch = cellHeight + 16;
+          const top = scroller.scrollTop;
+          const bottom = top + scroller.clientHeight;
+          const total = Number(count ?? 0);
+          const cells: WatchedCell[] = [];
+          for (let row = 0; row * columns < total; row++) {
+            const rowTop = 16 + row * pitch;
+            if (rowTop >= bottom) break;
+            if (rowTop + cellHeight <= top) continue;
+            for (let column = 0; column < columns && row * columns + column < total; column++) {
+              cells.push({ index: row * columns + column, shownAt: null, card: false });
+            }
+          }
+          const watch: StopWatch = { stopAt, cells, cardsChecked: false, done: false };
+          (globalThis as { afterStop?: StopWatch }).afterStop = watch;
+          const look = (time: number) => {
+            for (const cell of watch.cells) {
+              const element = document.querySelector(
+                `[data-testid="book-grid.cell"][data-index="${cell.index}"]`,
+              );
+              if (cell.shownAt === null) {
+                const cover = element?.querySelector('[data-testid="book-cover"]');
+                const state = cover?.getAttribute('data-state');
+                const picture = cover?.querySelector('img');
+                const decoded = picture?.complete === true && picture.naturalWidth > 0;
+                if (state === 'failed' || (state === 'shown' && decoded)) cell.shownAt = time;
+              }
+              if (!watch.cardsChecked && time - stopAt >= 300) {
+                cell.card = Boolean(element?.querySelector('[data-testid="book-card.title"]')?.textContent);
+              }
+            }
+            if (time - stopAt >= 300) watch.cardsChecked = true;
+            const allShown = watch.cells.every((cell) => cell.shownAt !== null);
+            if ((watch.cardsChecked && allShown) || time - stopAt > 10_000) watch.done = true;
+            else requestAnimationFrame(look);
+          };
+          look(stopAt);
+        };
         const frames: number[] = [];
         let direction = 1;
         let position = scroller.scrollTop;
@@ -297,8 +368,12 @@ function scrollGrid(page: Page, seconds: number, speed: number) {
           const before = scroller.scrollTop;
           scroller.scrollTop = position;
           travelled += Math.abs(scroller.scrollTop - before);
-          if (now < end) requestAnimationFrame(step);
-          else resolve({ frames, travelled });
+          if (now < end) {
+            requestAnimationFrame(step);
+          } else {
+            watchFrom(now);
+            resolve({ frames, travelled });
+          }
         };
         requestAnimationFrame(step);
       }),
@@ -306,46 +381,81 @@ function scrollGrid(page: Page, seconds: number, speed: number) {
   );
 }
 
-/** The cells that the grid's geometry puts in view, against those that show a card, 300 ms after a stop. */
-function cellsInView(page: Page, count: number) {
+/** How long past its cover's own download a cell in view may show no cover after a stop. */
+const blankAfterMs = 300;
+
+/**
+ * The cells in view at the stop that a user sees blank: a cell without its card 300 ms after the stop, or one
+ * that shows no cover for longer than 300 ms beyond its cover's own download. Its own download is the part
+ * after the stop of the request that brought its picture, from the moment it was asked for to its last byte
+ * (resource timing): the link's time for it and for the other covers in view, which it shares the link with.
+ * While it waited for a connection that a cover of a cell out of view held, it was not downloading: that wait
+ * counts against it. So a cell that shows a spinner while the covers in view come is not blank however slow
+ * the network; one whose cover was asked for late, waited behind covers of cells that flew past or of the
+ * margin, or is shown late after its bytes came, is.
+ */
+function watchAfterStop(page: Page) {
   return page.evaluate(
-    (count) =>
-      new Promise<{ expected: number; filled: number; coversLoading: number }>((resolve) => {
-        setTimeout(() => {
-          const scroller = document.querySelector<HTMLElement>('[data-testid="pull-to-refresh"]');
-          if (!scroller) {
-            resolve({ expected: 0, filled: 0, coversLoading: 0 });
+    (blankAfterMs) =>
+      new Promise<{ watched: number; blank: number; worstWaitMs: number; worstTimeline: string }>(
+        (resolve, reject) => {
+          const watch = (globalThis as { afterStop?: StopWatch }).afterStop;
+          if (!watch) {
+            reject(new Error('the stop was not watched'));
             return;
           }
-          const inner = scroller.clientWidth - 32;
-          const columns = Math.max(1, Math.ceil(inner / 216));
-          const cellHeight = (inner - 16 * (columns - 1)) / columns / 0.6;
-          const pitch = cellHeight + 16;
-          const top = scroller.scrollTop;
-          const bottom = top + scroller.clientHeight;
-          let expected = 0;
-          for (let row = 0; row * columns < count; row++) {
-            const rowTop = 16 + row * pitch;
-            if (rowTop >= bottom) break;
-            if (rowTop + cellHeight > top) expected += Math.min(columns, count - row * columns);
-          }
-          const view = scroller.getBoundingClientRect();
-          const shown = [...document.querySelectorAll('[data-testid="book-grid.cell"]')].filter((cell) => {
-            const rect = cell.getBoundingClientRect();
-            return rect.bottom > view.top && rect.top < view.bottom && rect.height > 0;
-          });
-          const cards = shown.filter(
-            (cell) => cell.querySelector('[data-testid="book-card.title"]')?.textContent,
-          );
-          const coversLoading = cards.filter(
-            (cell) =>
-              cell.querySelector('[data-testid="book-cover"]')?.getAttribute('data-state') === 'loading',
-          ).length;
-          resolve({ expected, filled: cards.length, coversLoading });
-        }, 300);
-      }),
-    count,
+          const report = () => {
+            const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+            const watchedCovers = new Set(watch.cells.map((cell) => `/book${cell.index + 1}/cover.png`));
+            const others = entries.filter(
+              (entry) =>
+                /\/book\d+\/cover\.png$/.test(entry.name) &&
+                !watchedCovers.has(entry.name.slice(entry.name.lastIndexOf('/book'))),
+            );
+            let blank = 0;
+            let worstWaitMs = 0;
+            let worstTimeline = 'none';
+            for (const cell of watch.cells) {
+              const shownAt = cell.shownAt ?? Number.POSITIVE_INFINITY;
+              const own = entries
+                .filter(
+                  (entry) =>
+                    entry.name.endsWith(`/book${cell.index + 1}/cover.png`) &&
+                    entry.responseEnd > watch.stopAt &&
+                    entry.responseEnd <= shownAt,
+                )
+                .at(-1);
+              const sent = own && own.requestStart > 0 ? own.requestStart : (own?.startTime ?? 0);
+              const heldBack =
+                own !== undefined &&
+                others.some((other) => other.requestStart < sent && other.responseEnd > own.startTime);
+              const ownMs = own
+                ? own.responseEnd - Math.max(watch.stopAt, heldBack ? sent : own.startTime)
+                : 0;
+              const waitMs = Math.max(0, shownAt - watch.stopAt - ownMs);
+              if (waitMs >= worstWaitMs) {
+                worstWaitMs = waitMs;
+                const after = (time: number | undefined) =>
+                  time === undefined || !Number.isFinite(time) ? '-' : `+${(time - watch.stopAt).toFixed(0)}`;
+                worstTimeline = own
+                  ? `asked ${after(own.startTime)}, sent ${after(own.requestStart)}${heldBack ? ' behind a cover out of view' : ''}, last byte ${after(own.responseEnd)}, shown ${after(shownAt)} ms`
+                  : `no request after the stop, shown ${after(shownAt)} ms`;
+              }
+              if (!cell.card || waitMs > blankAfterMs) blank++;
+            }
+            resolve({ watched: watch.cells.length, blank, worstWaitMs, worstTimeline });
+          };
+          const wait = () => (watch.done ? report() : setTimeout(wait, 50));
+          wait();
+        },
+      ),
+    blankAfterMs,
   );
+}
+
+/** A wait in whole milliseconds; "never" for a cover that did not show within the watch. */
+function fmtWait(ms: number): string {
+  return Number.isFinite(ms) ? ms.toFixed(0) : 'never';
 }
 
 function median(values: readonly number[]): number {
@@ -385,8 +495,10 @@ async function measure(
       .catch(() => undefined);
     await page.waitForTimeout(1000);
     const heapBeforeMb = await heapMb(cdp);
+
     const { frames, travelled } = await scrollGrid(page, scrollSeconds, scrollSpeed);
-    const view = await cellsInView(page, count);
+    const view = await watchAfterStop(page);
+
     const heapAfterMb = await heapMb(cdp);
     const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
     const intervals = frames.slice(1).map((time, index) => time - (frames[index] ?? time));
@@ -402,8 +514,10 @@ async function measure(
       fps: spanS > 0 ? (frames.length - 1) / spanS : 0,
       droppedPercent: intervals.length > 0 ? (100 * dropped) / (intervals.length + dropped) : 100,
       travelledPx: travelled,
-      blankCells: Math.max(0, view.expected - view.filled),
-      coversLoading: view.coversLoading,
+      cellsWatched: view.watched,
+      blankCells: view.blank,
+      worstWaitMs: view.worstWaitMs,
+      worstTimeline: view.worstTimeline,
       heapBeforeMb,
       heapAfterMb,
       domNodes,
@@ -442,7 +556,7 @@ try {
         console.log(
           `grid: ${phone ? 'phone' : '1x   '} ${String(size).padStart(6)} books: first card ${result.firstCardMs.toFixed(0)} ms (median of ${loadsPerSetting} loads, longest task before it ${result.longestTaskMs.toFixed(0)} ms), ` +
             `scroll ${result.fps.toFixed(1)} fps, ${result.droppedPercent.toFixed(0)} % frames dropped, ${(result.travelledPx / 1000).toFixed(1)} kpx travelled; ` +
-            `300 ms after the stop ${result.blankCells} blank cells in view, ${result.coversLoading} covers loading; ` +
+            `after the stop ${result.blankCells} of ${result.cellsWatched} cells in view blank (longest without a cover beyond its own download ${fmtWait(result.worstWaitMs)} ms: ${result.worstTimeline}); ` +
             `heap ${result.heapBeforeMb.toFixed(1)} -> ${result.heapAfterMb.toFixed(1)} MB; ${result.domNodes} elements`,
         );
       }
@@ -469,26 +583,23 @@ if (
   !desktop ||
   !phone ||
   unscrolled.length > 0 ||
-  all.some((result) => !Number.isFinite(result.firstCardMs))
+  all.some((result) => !Number.isFinite(result.firstCardMs) || result.cellsWatched === 0)
 ) {
-  console.log(`grid: nothing sound was measured (${failure ?? 'a run did not scroll or found no card'})`);
+  console.log(
+    `grid: nothing sound was measured (${failure ?? 'a run did not scroll, found no card or watched no cell after the stop'})`,
+  );
   process.exit(1);
 }
-// Unthrottled, the covers come from this machine: one still loading 300 ms after the stop waits behind
-// requests for cells that flew past, so it counts as blank. On the phone's 4G a cover's own download can
-// take longer than that, so those are reported apart.
-const unthrottled = sizes.map((size) => results.get(`desktop/${size}`));
+// Blank cells count in every run, unthrottled and as a phone: on the phone's 4G a cover's own download takes
+// longer, and it is what a cell may wait for.
 const phoneRuns = sizes.map((size) => results.get(`phone/${size}`));
-const blank = unthrottled.reduce(
-  (sum, result) => sum + (result ? result.blankCells + result.coversLoading : 0),
-  0,
-);
+const blank = all.reduce((sum, result) => sum + result.blankCells, 0);
 const phoneBlank = phoneRuns.reduce((sum, result) => sum + (result?.blankCells ?? 0), 0);
-const phoneLoading = phoneRuns.reduce((sum, result) => sum + (result?.coversLoading ?? 0), 0);
+const worstWait = Math.max(...all.map((result) => result.worstWaitMs));
 const growth = Math.max(...all.map((result) => result.heapAfterMb - result.heapBeforeMb));
 console.log(
   `RESULT grid first_card_ms_10k=${desktop.firstCardMs.toFixed(0)} phone_first_card_ms_10k=${phone.firstCardMs.toFixed(0)} ` +
     `fps_10k=${desktop.fps.toFixed(1)} phone_fps_10k=${phone.fps.toFixed(1)} blank_cells=${blank} heap_growth_mb=${growth.toFixed(1)} ` +
     `dropped_pct_10k=${desktop.droppedPercent.toFixed(0)} phone_dropped_pct_10k=${phone.droppedPercent.toFixed(0)} ` +
-    `phone_blank_cells=${phoneBlank} phone_covers_loading=${phoneLoading}`,
+    `phone_blank_cells=${phoneBlank} worst_cover_wait_ms=${fmtWait(worstWait)}`,
 );

@@ -87,9 +87,13 @@ export async function slowWorkerThreads(rate: number, name: string): Promise<Wor
     }
   };
   await sweep();
-  let sweeping = Promise.resolve();
+  // A sweep over a busy machine's processes can take longer than the interval: a tick while one runs is
+  // skipped, so that sweeps never queue up (and stopping never waits for a backlog of them).
+  let sweeping: Promise<void> | null = null;
   const timer = setInterval(() => {
-    sweeping = sweeping.then(sweep);
+    sweeping ??= sweep().finally(() => {
+      sweeping = null;
+    });
   }, 200);
   return {
     description: `worker threads (DedicatedWorker*, ThreadPool*) in cgroup v1 ${group} with cfs_quota_us=${Math.round(periodUs / rate)} of cfs_period_us=${periodUs}`,

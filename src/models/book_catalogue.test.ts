@@ -260,6 +260,35 @@ describe('fetchBooks', () => {
     expect(describeBooks(await refreshed())).toEqual(expected);
   });
 
+  it('looks up the installed books while it caches the list, and still reports and merges in order', async () => {
+    await serveList([entry({ title: 'A' }), entry({ title: 'B' })]);
+    await install('b-folder', manifest('B'));
+    let listed = false;
+    class WatchedStore extends HookedFileStore {
+      override list(path: string) {
+        listed = true;
+        return super.list(path);
+      }
+    }
+    installPlatform({
+      ...platform(),
+      files: new WatchedStore(platform().files, {
+        // The cached list is written only once the library folder has been listed.
+        beforeWrite: (path) =>
+          path.endsWith('/list.json') ? waitInRealTime(() => listed, 2_000) : undefined,
+      }),
+    });
+    const catalogue = await refreshed();
+    expect(describeBooks(catalogue)).toEqual(['A', 'B (installed)']);
+    const printed = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+    expect(printed).toEqual([
+      'catalogue: Fetching online book...',
+      'catalogue: Local list.json cache saved.',
+      'catalogue: Done fetching...',
+      'catalogue: Fetching local book...',
+    ]);
+  });
+
   describe('with the list asked for ahead of the first refresh', () => {
     it('sends one request at once, and the first refresh shows its answer', async () => {
       await serveList([entry({ title: 'A' }), entry({ title: 'B' })]);

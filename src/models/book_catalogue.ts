@@ -53,6 +53,8 @@ export class BookCatalogue {
   /** The book-list request sent ahead of the first refresh, which takes its answer. */
   private earlyList: Promise<HttpResponse> | null = null;
   private refreshed = false;
+  /** The installed books being looked up for the running refresh, once its list has come. */
+  private scanning: Promise<ArBook[]> | null = null;
   /** The list's online records, in list order: what each position of `books` was before the merge. */
   private listed: ArBook[] = [];
   private following: { readonly changes: LibraryChanges; readonly stop: () => void } | null = null;
@@ -97,6 +99,7 @@ export class BookCatalogue {
       // Whatever went wrong, publish what was gathered so that screens leave their loading look.
       console.error('catalogue: refresh failed', error);
     }
+    this.scanning = null;
     this.booksSubject.publish(this.books);
   }
 
@@ -116,7 +119,10 @@ export class BookCatalogue {
         // The folder may not exist yet on the first run; make it so that the first good answer is cached.
         // The answer's own bytes are the list text's UTF-8.
         const caching = files.mkdir(libraryPath()).then(() => files.writeFile(cacheFile, response.body));
-        // Read while the storage writes; the records join the catalogue only once the write has ended.
+        // While the storage writes, the list is read and the installed books are looked up; the records join
+        // the catalogue only once the write has ended, and the installed ones after them.
+        this.scanning = this.scanInstalled();
+        this.scanning.catch(() => undefined);
         read = readList(listText);
         await caching;
         console.log(`catalogue: Local ${listJsonFilename} cache saved.`);
@@ -152,6 +158,13 @@ export class BookCatalogue {
 
   private async fetchLocalBooks(): Promise<void> {
     console.log('catalogue: Fetching local book...');
+    const scanning = this.scanning ?? this.scanInstalled();
+    this.scanning = null;
+    mergeInstalledBooks(this.books, await scanning);
+  }
+
+  /** The readable installed books, in the library folder's listing order. */
+  private async scanInstalled(): Promise<ArBook[]> {
     const { files } = platform();
     const library = libraryPath();
     await files.mkdir(library);
@@ -160,8 +173,7 @@ export class BookCatalogue {
     const installed = await Promise.all(
       folders.map((folder) => this.readInstalledBook(joinPath(library, folder.name, bookJsonFilename))),
     );
-    const readable = installed.filter((book) => book !== null);
-    mergeInstalledBooks(this.books, readable);
+    return installed.filter((book) => book !== null);
   }
 
   /** Listens to the library changes other tabs announce, on this tab's end of the channel. */

@@ -6,6 +6,7 @@ import type { ArBook } from './ar_book';
  * list and the installed books, since a catalogue may hold thousands of each.
  */
 export function mergeInstalledBooks(books: ArBook[], installed: readonly ArBook[]): void {
+  if (installed.length === 0) return;
   const positionByTitle = new Map<string, number>();
   books.forEach((book, index) => {
     if (!positionByTitle.has(book.title)) positionByTitle.set(book.title, index);

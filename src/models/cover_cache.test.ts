@@ -3,8 +3,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixtureMedia, startLibraryServer } from '../../test/book_library';
 import { FixtureServer } from '../../test/fixture_server';
+import { HookedFileStore } from '../../test/hooked_file_store';
+import { pauseInRealTime } from '../../test/real_time_wait';
 import { installTempPlatform } from '../../test/temp_platform';
-import { CoverCache, cachedImagePath, cachedNetworkImage } from './cover_cache';
+import { installPlatform, platform } from '../platform/common/platform';
+import { CoverCache, cachedImagePath, cachedNetworkImage, coverCache } from './cover_cache';
 
 let server: FixtureServer;
 
@@ -28,7 +31,19 @@ async function bytesOf(blob: Blob): Promise<number[]> {
   return [...new Uint8Array(await blob.arrayBuffer())];
 }
 
+/** A picture shown by a run's cache; what the run received is kept before the test looks at the disk. */
+async function inRun(cache: CoverCache, address: string): Promise<Blob> {
+  try {
+    return await cache.image(address);
+  } finally {
+    await cache.allKept();
+  }
+}
+
 describe('cachedNetworkImage', () => {
+  // The temporary store goes after each test: what was received is written first.
+  afterEach(() => coverCache.allKept());
+
   it('fetches a picture once, keeps it on disk, and serves it from there afterwards', async () => {
     const facilities = await installTempPlatform();
     const url = `${server.origin}/fox/cover.png`;
@@ -37,6 +52,7 @@ describe('cachedNetworkImage', () => {
     const served = await bytesOf(first);
     expect(served.slice(0, 4)).toEqual([137, 80, 78, 71]);
     expect(await bytesOf(second)).toEqual(served);
+    await coverCache.allKept();
     expect([...(await facilities.files.readFile(await cachedImagePath(url)))]).toEqual(served);
 
     server.fault('/fox/cover.png', { kind: 'status', status: 500 });
@@ -87,6 +103,29 @@ describe('cachedNetworkImage', () => {
     expect(server.requestsUnder('/owl/')).toEqual(['/owl/cover.png', '/owl/cover.png']);
   });
 
+  it('shows a picture before its copy is written, and answers a later view from the whole copy', async () => {
+    const facilities = await installTempPlatform();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    installPlatform({
+      ...platform(),
+      files: new HookedFileStore(facilities.files, { beforeWrite: () => held }),
+    });
+    const url = `${server.origin}/fox/cover.png`;
+    const served = await bytesOf(await cachedNetworkImage(url));
+    expect(served.slice(0, 4)).toEqual([137, 80, 78, 71]);
+    expect(await facilities.files.exists(await cachedImagePath(url))).toBe(false);
+    // Asked again while the copy is written: no second request, and the kept copy once it is whole.
+    const later = cachedNetworkImage(url);
+    await pauseInRealTime(20);
+    release();
+    expect(await bytesOf(await later)).toEqual(served);
+    expect(server.requests).toEqual(['/fox/cover.png']);
+    expect([...(await facilities.files.readFile(await cachedImagePath(url)))]).toEqual(served);
+  });
+
   it('keeps pictures of different addresses apart', async () => {
     await installTempPlatform();
     const fox = `${server.origin}/fox/cover.png`;
@@ -128,35 +167,49 @@ describe('CoverCache across runs', () => {
   it('asks again in the next run: an unchanged cover is answered 304, a replaced one is shown', async () => {
     await installTempPlatform();
     await serve(pictureA);
-    expect(await bytesOf(await new CoverCache().image(url()))).toEqual([...pictureA]);
+    expect(await bytesOf(await inRun(new CoverCache(), url()))).toEqual([...pictureA]);
 
     const second = new CoverCache();
-    const shown = await second.image(url());
+    const shown = await inRun(second, url());
     expect(await bytesOf(shown)).toEqual([...pictureA]);
     expect(shown.type).toBe('image/png');
     expect(own.answers.map((answer) => answer.status)).toEqual([200, 304]);
-    await second.image(url());
+    await inRun(second, url());
     expect(own.requests).toHaveLength(2);
 
     await serve(pictureB);
-    expect(await bytesOf(await new CoverCache().image(url()))).toEqual([...pictureB]);
-    expect(await bytesOf(await new CoverCache().image(url()))).toEqual([...pictureB]);
+    expect(await bytesOf(await inRun(new CoverCache(), url()))).toEqual([...pictureB]);
+    expect(await bytesOf(await inRun(new CoverCache(), url()))).toEqual([...pictureB]);
     expect(own.answers.map((answer) => answer.status)).toEqual([200, 304, 200, 304]);
+  });
+
+  it('still asks about a picture an earlier run kept once it has listed what is kept', async () => {
+    await installTempPlatform();
+    await serve(pictureA);
+    await mkdir(join(library, 'other'), { recursive: true });
+    await writeFile(join(library, 'other', 'cover.png'), pictureB);
+    await inRun(new CoverCache(), url());
+    const second = new CoverCache();
+    expect(await bytesOf(await inRun(second, `${own.origin}/other/cover.png`))).toEqual([...pictureB]);
+    // By now the run has listed what is kept.
+    await pauseInRealTime(50);
+    expect(await bytesOf(await inRun(second, url()))).toEqual([...pictureA]);
+    expect(own.answers.map((answer) => answer.status)).toEqual([200, 200, 304]);
   });
 
   it('never keeps a web page answered in place of a cover, with or without a kept copy', async () => {
     const facilities = await installTempPlatform();
     await serve(pictureA);
     own.fault('/book/cover.png', { kind: 'status', status: 200, body: htmlPage });
-    await expect(new CoverCache().image(url())).rejects.toThrow(
+    await expect(inRun(new CoverCache(), url())).rejects.toThrow(
       `"${url()}" is not a picture the app can show (PNG, JPEG, GIF or WebP): it is an HTML page.`,
     );
     expect(await facilities.files.exists(await cachedImagePath(url()))).toBe(false);
 
     own.clearFaults();
-    expect(await bytesOf(await new CoverCache().image(url()))).toEqual([...pictureA]);
+    expect(await bytesOf(await inRun(new CoverCache(), url()))).toEqual([...pictureA]);
     own.fault('/book/cover.png', { kind: 'status', status: 200, body: htmlPage });
-    expect(await bytesOf(await new CoverCache().image(url()))).toEqual([...pictureA]);
+    expect(await bytesOf(await inRun(new CoverCache(), url()))).toEqual([...pictureA]);
     expect([...(await facilities.files.readFile(await cachedImagePath(url())))]).toEqual([...pictureA]);
   });
 
@@ -166,7 +219,7 @@ describe('CoverCache across runs', () => {
     const path = await cachedImagePath(url());
     await facilities.files.mkdir('/cover_cache');
     await facilities.files.writeFile(path, htmlPage);
-    expect(await bytesOf(await new CoverCache().image(url()))).toEqual([...pictureA]);
+    expect(await bytesOf(await inRun(new CoverCache(), url()))).toEqual([...pictureA]);
     expect([...(await facilities.files.readFile(path))]).toEqual([...pictureA]);
   });
 
@@ -177,11 +230,11 @@ describe('CoverCache across runs', () => {
   ])('shows the kept copy after %s, asking only once in the run', async (_, fault) => {
     await installTempPlatform();
     await serve(pictureA);
-    await new CoverCache().image(url());
+    await inRun(new CoverCache(), url());
     own.fault('/book/cover.png', fault);
     const run = new CoverCache(200);
-    expect(await bytesOf(await run.image(url()))).toEqual([...pictureA]);
-    expect(await bytesOf(await run.image(url()))).toEqual([...pictureA]);
+    expect(await bytesOf(await inRun(run, url()))).toEqual([...pictureA]);
+    expect(await bytesOf(await inRun(run, url()))).toEqual([...pictureA]);
     expect(own.requests).toHaveLength(2);
   });
 });

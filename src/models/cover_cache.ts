@@ -48,6 +48,8 @@ export async function cachedImagePath(url: string): Promise<string> {
 
 const validatorsPath = (picturePath: string) => `${picturePath}.json`;
 
+const fileNameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
 function pictureBlob(bytes: Uint8Array): Blob {
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageTypeOf(bytes) ?? opaqueType });
 }
@@ -110,6 +112,15 @@ export class CoverCache {
   private readonly pending = new Map<string, PendingPicture>();
   /** Addresses asked about in this run: their kept copy is shown without asking again. */
   private readonly asked = new Set<string>();
+  /** Pictures being kept, by address: a picture is shown without waiting for its copy to be written. */
+  private readonly keeping = new Map<string, Promise<void>>();
+  /**
+   * The files of the kept pictures, listed once in the run (null until then), and those kept in the run: a
+   * picture known not to be kept is fetched without looking for its copy first.
+   */
+  private listedFiles: Set<string> | null = null;
+  private readonly keptFiles = new Set<string>();
+  private listing: Promise<void> | null = null;
 
   constructor(private readonly revalidationTimeoutMs = coverRevalidationTimeoutMs) {}
 
@@ -162,9 +173,16 @@ export class CoverCache {
     return picture;
   }
 
+  /** Resolves once every picture received so far is kept on disk (or could not be). */
+  async allKept(): Promise<void> {
+    while (this.keeping.size > 0) await Promise.all(this.keeping.values());
+  }
+
   private async load(url: string, signal: AbortSignal): Promise<Blob> {
     const path = await cachedImagePath(url);
-    const kept = await readKept(path);
+    // Asked again while its copy is still being written: the copy is read once it is whole.
+    await this.keeping.get(url);
+    const kept = this.knownNotKept(path) ? null : await readKept(path);
     if (kept && this.asked.has(url)) return pictureBlob(kept.bytes);
     this.asked.add(url);
     signal.throwIfAborted();
@@ -178,7 +196,7 @@ export class CoverCache {
       if (response.status === 304) return pictureBlob(kept.bytes);
       if (response.status >= 400) throw new HttpStatusError(url, response.status, response.reasonPhrase);
       checkCover(url, response.body);
-      await this.keepQuietly(url, path, response);
+      this.keepQuietly(url, path, response);
       return pictureBlob(response.body);
     } catch (error) {
       if (signal.aborted) throw signal.reason;
@@ -191,17 +209,46 @@ export class CoverCache {
     const response = await platform().http.get(url, { signal });
     if (response.status >= 400) throw new HttpStatusError(url, response.status, response.reasonPhrase);
     checkCover(url, response.body);
-    await this.keepQuietly(url, path, response);
+    this.keepQuietly(url, path, response);
     return response.body;
   }
 
-  private async keepQuietly(url: string, path: string, response: HttpResponse): Promise<void> {
-    try {
-      await keep(path, response);
-    } catch (error) {
-      // The picture is still shown; it is fetched again next time.
-      log(`cannot keep ${url} (${String(error)})`);
+  /** Whether the run's listing of the kept pictures (started on first use) says this one is not there. */
+  private knownNotKept(path: string): boolean {
+    if (!this.listedFiles) {
+      this.listing ??= this.listKeptFiles();
+      return false;
     }
+    const name = fileNameOf(path);
+    return !this.listedFiles.has(name) && !this.keptFiles.has(name);
+  }
+
+  private async listKeptFiles(): Promise<void> {
+    const files = platform().files;
+    let names: string[];
+    try {
+      const entries = await files.list(joinPath(files.supportDirectory, coverCacheFolderName));
+      names = entries.filter((entry) => entry.kind === 'file').map((entry) => entry.name);
+    } catch (error) {
+      // Nothing kept yet; on any other failure, every picture goes on looking for its copy.
+      if (!(error instanceof FileStoreError && error.code === 'not-found')) return;
+      names = [];
+    }
+    this.listedFiles = new Set(names);
+  }
+
+  /** Writes the copy after the picture is shown; a failure only means it is fetched again next time. */
+  private keepQuietly(url: string, path: string, response: HttpResponse): void {
+    const writing = (this.keeping.get(url) ?? Promise.resolve())
+      .then(() => keep(path, response))
+      .then(() => {
+        this.keptFiles.add(fileNameOf(path));
+      })
+      .catch((error: unknown) => log(`cannot keep ${url} (${String(error)})`))
+      .finally(() => {
+        if (this.keeping.get(url) === writing) this.keeping.delete(url);
+      });
+    this.keeping.set(url, writing);
   }
 }
 

@@ -1,6 +1,6 @@
 import { Home, InfoOutlined, List, Search } from '@mui/icons-material';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
-import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useLayoutEffect, useState } from 'react';
 import { fetchBooks } from '../models/book_catalogue';
 import { ObservableState } from '../platform/common/observable_state';
 import { useObservableState } from '../widgets/use_observable_state';
@@ -104,7 +104,8 @@ const tabItems = [
 /** The page for every route other than the reading route: app bar, the selected tab and the tab bar. */
 export function MainScreen() {
   const [state] = useState(() => new _MainScreenState());
-  useEffect(() => {
+  // The first catalogue is asked for before the first paint.
+  useLayoutEffect(() => {
     let shown = true;
     let cancel: (() => void) | null = null;
     // After the first catalogue: it is what the first screen waits for.

@@ -22,14 +22,20 @@ function loadCover(source: CoverSource, signal: AbortSignal): Promise<Blob> {
 export function BookCover({ source, alt }: { source: CoverSource; alt: string }) {
   const address = source.kind === 'file' ? source.path : source.url;
   const [look, setLook] = useState<CoverLook>({ kind: 'loading' });
-  // Once the list has slowed down the cover loads, and goes on loading whatever the list does next.
+  // Once the list has slowed down the cover loads, and goes on loading whatever the list does next. A cover in
+  // view starts in the drawing that sees the list slow down.
   const wait = useContext(CoverWaitContext);
-  const [wanted, setWanted] = useState(wait === 0);
+  const [waited, setWaited] = useState(false);
+  const wanted = waited || wait === 0;
   useEffect(() => {
-    if (wanted || wait === null) return undefined;
-    const timer = setTimeout(() => setWanted(true), wait);
+    if (waited || wait === null) return undefined;
+    if (wait === 0) {
+      setWaited(true);
+      return undefined;
+    }
+    const timer = setTimeout(() => setWaited(true), wait);
     return () => clearTimeout(timer);
-  }, [wait, wanted]);
+  }, [wait, waited]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the source object is rebuilt on every draw; its kind and address identify it
   useEffect(() => {
@@ -39,24 +45,20 @@ export function BookCover({ source, alt }: { source: CoverSource; alt: string })
     // A cover that scrolled away before its picture came gives up its request.
     const leaving = new AbortController();
     setLook({ kind: 'loading' });
-    // Each cover starts in a task of its own: a list that shows many rows at once is not held up by them.
-    const start = setTimeout(() => {
-      loadCover(source, leaving.signal).then(
-        (blob) => {
-          if (!shown) return;
-          objectUrl = URL.createObjectURL(blob);
-          setLook({ kind: 'shown', url: objectUrl });
-        },
-        (error: unknown) => {
-          if (!shown) return;
-          console.log(`cover: cannot show ${address} (${String(error)})`);
-          setLook({ kind: 'failed' });
-        },
-      );
-    }, 0);
+    loadCover(source, leaving.signal).then(
+      (blob) => {
+        if (!shown) return;
+        objectUrl = URL.createObjectURL(blob);
+        setLook({ kind: 'shown', url: objectUrl });
+      },
+      (error: unknown) => {
+        if (!shown) return;
+        console.log(`cover: cannot show ${address} (${String(error)})`);
+        setLook({ kind: 'failed' });
+      },
+    );
     return () => {
       shown = false;
-      clearTimeout(start);
       leaving.abort();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };

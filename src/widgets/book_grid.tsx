@@ -72,6 +72,8 @@ const GridCell = memo(function GridCell({
   // at rest come with the drawing that places them.
   const [atRest] = useState(() => !scrolling.current);
   const built = useDeferredValue(true, atRest);
+  // The same content while only the cover's wait changes: then only the cover draws again, not the card.
+  const content = useMemo(() => (built ? cellAt(index) : null), [built, cellAt, index]);
   return (
     <li
       data-testid="book-grid.cell"
@@ -91,9 +93,7 @@ const GridCell = memo(function GridCell({
       }}
     >
       <KeepMountedContext.Provider value={keeper}>
-        <CoverWaitContext.Provider value={coverWait}>
-          {built ? cellAt(index) : null}
-        </CoverWaitContext.Provider>
+        <CoverWaitContext.Provider value={coverWait}>{content}</CoverWaitContext.Provider>
       </KeepMountedContext.Provider>
     </li>
   );
