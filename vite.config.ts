@@ -2,7 +2,6 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import packageJson from './package.json' with { type: 'json' };
 import { compiledSettings } from './tools/build_settings.ts';
-import { opencvWasmPlugin } from './tools/opencv_wasm_plugin.ts';
 import { pwaPlugin } from './tools/pwa_plugin.ts';
 
 const settings = compiledSettings(process.env);
@@ -10,7 +9,6 @@ const settings = compiledSettings(process.env);
 export default defineConfig({
   plugins: [
     react(),
-    opencvWasmPlugin(import.meta.dirname),
     pwaPlugin(import.meta.dirname, {
       name: 'KobaluRead',
       shortName: 'KobaluRead',

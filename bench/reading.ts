@@ -221,6 +221,8 @@ interface SessionResult {
   readonly first: Milestones;
   readonly second: Milestones;
   readonly workers: number;
+  /** The worker's own time from its load message to the library ready: download, compile, start. */
+  readonly readyMs: number;
   readonly busy?: number;
   readonly memory?: {
     readonly home: number;
@@ -295,6 +297,11 @@ async function session(
     await page.waitForFunction(() => document.documentElement.dataset.recognitionRuntime === 'ready', null, {
       timeout,
     });
+    const readyLine = consoleLines
+      .map((line) => /engine: recognition runtime ready in (\d+) ms/.exec(line))
+      .find((match) => match !== null);
+    if (!readyLine) throw new BenchFailure('reading: the runtime said ready without its load time');
+    const readyMs = Number(readyLine[1]);
     // Time for the download's and the runtime's garbage to go.
     await page.waitForTimeout(2_000);
     const ready = pageRendererMb(browserPid);
@@ -351,6 +358,7 @@ async function session(
       first,
       second,
       workers,
+      readyMs,
       ...(busy === undefined ? {} : { busy }),
       ...(memory ? { memory } : {}),
       ...(applied ? { applied } : {}),
@@ -390,14 +398,14 @@ async function main(): Promise<void> {
     for (let run = 0; run < runs; run++) {
       const unthrottled = await session(origin, book, false, run === 0);
       log(
-        `unthrottled run ${run + 1}: first use ${show(unthrottled.first)}; second use ${show(unthrottled.second)}; ${unthrottled.workers} worker(s) created`,
+        `unthrottled run ${run + 1}: runtime ready in ${unthrottled.readyMs} ms; first use ${show(unthrottled.first)}; second use ${show(unthrottled.second)}; ${unthrottled.workers} worker(s) created`,
       );
       log(`  first use: ${timeline(unthrottled.first)}`);
       log(`  second use: ${timeline(unthrottled.second)}`);
       plain.push(unthrottled);
       const slowed = await session(origin, book, true, false);
       log(
-        `phone run ${run + 1}: first use ${show(slowed.first)}; second use ${show(slowed.second)}; ${slowed.workers} worker(s) created`,
+        `phone run ${run + 1}: runtime ready in ${slowed.readyMs} ms; first use ${show(slowed.first)}; second use ${show(slowed.second)}; ${slowed.workers} worker(s) created`,
       );
       log(`  first use: ${timeline(slowed.first)}`);
       log(`  second use: ${timeline(slowed.second)}`);
@@ -420,6 +428,11 @@ async function main(): Promise<void> {
       );
     }
   }
+  const readyMs = (results: SessionResult[]) => median(results.map((result) => result.readyMs));
+  log(
+    `runtime ready after its load message (worker's time, median): unthrottled ${readyMs(plain).toFixed(0)} ms, ` +
+      `phone (first visit over 4G) ${readyMs(phone).toFixed(0)} ms`,
+  );
   const long = plain[0];
   const busy = long?.busy;
   const memory = long?.memory;
@@ -437,7 +450,8 @@ async function main(): Promise<void> {
       `phone_first_song_ms=${pick(phone, 'first', 'song').toFixed(0)} ` +
       `phone_song_ms=${pick(phone, 'second', 'song').toFixed(0)} ` +
       `phone_camera_ms=${pick(phone, 'second', 'camera').toFixed(0)} main_busy=${busy.toFixed(3)} ` +
-      `reading_mb=${memory.reading.toFixed(0)} idle_mb=${memory.idle.toFixed(0)}`,
+      `reading_mb=${memory.reading.toFixed(0)} idle_mb=${memory.idle.toFixed(0)} ` +
+      `ready_ms=${readyMs(plain).toFixed(0)} phone_ready_ms=${readyMs(phone).toFixed(0)}`,
   );
 }
 

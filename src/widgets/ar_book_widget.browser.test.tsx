@@ -7,7 +7,9 @@ import { control, fixtureLibraryUrl } from '../../test/fixture_client';
 import { inApp, recordingNavigator } from '../../test/view_harness';
 import { ArBook } from '../models/ar_book';
 import { booksSubject } from '../models/book_catalogue';
+import { coverCache, coverCacheFolderName } from '../models/cover_cache';
 import type { FileStore } from '../platform/common/file_store';
+import { joinPath } from '../platform/common/store_path';
 import { setServerUrl } from '../settings';
 import { ArBookWidget } from './ar_book_widget';
 
@@ -73,6 +75,17 @@ describe('ArBookWidget', () => {
     await control({ path: '/fox/cover.png', fault: null });
     await expect.element(screen.getByRole('img', { name: 'The Singing Fox' })).toBeVisible();
     expect(screen.getByTestId('book-cover.loading').elements()).toHaveLength(0);
+  });
+
+  it('shows a cover that comes back into view from memory, its kept copy gone and the server failing', async () => {
+    const first = await render(inApp(<ArBookWidget book={onlineBook()} deleteEnabled={false} />));
+    await expect.element(first.getByTestId('book-cover')).toHaveAttribute('data-state', 'shown');
+    await first.unmount();
+    await coverCache.allKept();
+    await files.delete(joinPath(files.supportDirectory, coverCacheFolderName));
+    await control({ path: '/fox/cover.png', fault: { kind: 'status', status: 500 } });
+    const again = await render(inApp(<ArBookWidget book={onlineBook()} deleteEnabled={false} />));
+    await expect.element(again.getByTestId('book-cover')).toHaveAttribute('data-state', 'shown');
   });
 
   it('opens an installed book from its cover or "Read" at once when no update waits', async () => {

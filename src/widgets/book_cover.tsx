@@ -5,6 +5,7 @@ import type { CoverSource } from '../models/ar_book';
 import { cachedNetworkImage } from '../models/cover_cache';
 import { platform } from '../platform/common/platform';
 import { CoverWaitContext } from './cover_wait';
+import { recentCoversOf } from './recent_pictures';
 import { languageOf } from './text_language';
 
 type CoverLook = { kind: 'loading' } | { kind: 'shown'; url: string } | { kind: 'failed' };
@@ -13,9 +14,15 @@ type CoverLook = { kind: 'loading' } | { kind: 'shown'; url: string } | { kind: 
 const spinnerThickness = (2 * 44) / 16;
 
 function loadCover(source: CoverSource, signal: AbortSignal): Promise<Blob> {
-  return source.kind === 'file'
-    ? platform().files.readBlob(source.path)
-    : cachedNetworkImage(source.url, signal);
+  const facilities = platform();
+  if (source.kind === 'file') return facilities.files.readBlob(source.path);
+  const recent = recentCoversOf(facilities);
+  const shown = recent.get(source.url);
+  if (shown) return Promise.resolve(shown);
+  return cachedNetworkImage(source.url, signal).then((picture) => {
+    recent.remember(source.url, picture);
+    return picture;
+  });
 }
 
 /** A book's cover centred in its box: a stored file, or a network picture with a small spinner while it loads. */

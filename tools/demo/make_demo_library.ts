@@ -16,7 +16,14 @@ export async function generateDemoLibrary(): Promise<void> {
 }
 
 /** The code the demo library is made by: a change to it makes the library out of date. */
-const demoInputs = ['tools/demo', 'tools/publisher', 'tools/compile_targets.ts', 'src/engine', 'src/models'];
+const demoInputs = [
+  'tools/demo',
+  'tools/publisher',
+  'tools/compile_targets.ts',
+  'src/engine',
+  'src/models',
+  'vendor/opencv',
+];
 
 /** Generates the demo library when it is missing, older than the code that makes it, or `force` says so. */
 export async function ensureDemoLibrary(force = false): Promise<void> {

@@ -1,11 +1,12 @@
-import opencvSplit from 'virtual:opencv-split';
+import scriptUrl from '../../../vendor/opencv/opencv.js?url';
+import wasmUrl from '../../../vendor/opencv/opencv.wasm?url';
 import type { OpenCvSource } from './worker_protocol';
 
 /**
  * The vision library as two assets of its own, never bundled inline: its loader script and its
  * WebAssembly, which the worker compiles while it downloads.
  */
-export const kOpenCvSource: OpenCvSource = opencvSplit;
+export const kOpenCvSource: OpenCvSource = { scriptUrl, wasmUrl };
 
 /** Starts a recognition worker (a module worker, which the bundler builds from its own entry). */
 export function createRecognitionWorker(): Worker {

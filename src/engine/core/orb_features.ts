@@ -1,4 +1,4 @@
-import type * as OpenCvModule from '@techstark/opencv-js';
+import type * as OpenCvModule from '../../../vendor/opencv/opencv';
 import { mapStroke } from './page_quad';
 import { kDescriptorBytes, kKeypointFloats, type TargetFeatures } from './target_file';
 
@@ -28,8 +28,6 @@ export interface PixelFrame {
 }
 
 export function createOrb(cv: OpenCv, settings: OrbSettings): OpenCvModule.ORB {
-  // The typings name the score enum ORB_HARRIS_SCORE; the 5.0 build exposes it as ORB_ScoreType.HARRIS_SCORE.
-  const scores = (cv as unknown as { ORB_ScoreType: { HARRIS_SCORE: number } }).ORB_ScoreType;
   return new cv.ORB(
     settings.features,
     settings.scaleFactor,
@@ -37,7 +35,7 @@ export function createOrb(cv: OpenCv, settings: OrbSettings): OpenCvModule.ORB {
     31,
     0,
     2,
-    scores.HARRIS_SCORE,
+    cv.ORB_ScoreType.HARRIS_SCORE,
     31,
     settings.fastThreshold,
   );
