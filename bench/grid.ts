@@ -13,14 +13,19 @@ import { build } from 'vite';
 import { projectRoot } from '../tools/app_mounts';
 import { chromiumPath, chromiumTestFlags } from '../tools/chromium_path';
 import { staticHandler } from '../tools/static_server';
-import { slowWorkerThreads } from './worker_cpu_quota';
+import {
+  browserMarkFlag,
+  emulatePhonePage,
+  kPhoneCpuRate,
+  markedBrowserPid,
+  WorkerThrottle,
+} from './phone_emulation';
 
 const sizes = [10, 1_000, 10_000] as const;
 const largest = 10_000;
 const scrollSeconds = 10;
 const scrollSpeed = 3_000;
 const loadsPerSetting = 3;
-const phoneRate = 4;
 const cacheFolder = join(projectRoot, '.cache', 'bench-grid');
 const distFolder = join(cacheFolder, 'dist');
 const libraryFolder = join(cacheFolder, 'library');
@@ -250,16 +255,7 @@ async function openGrid(
   }, cardSelector);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  if (phone) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: phoneRate });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 60,
-      downloadThroughput: 9_000_000 / 8,
-      uploadThroughput: 9_000_000 / 8,
-    });
-  }
+  if (phone) await emulatePhonePage(cdp);
   await page.goto(url);
   await page.waitForSelector(cardSelector, { timeout: 90_000 });
   const marks = await page.evaluate(() => {
@@ -533,19 +529,20 @@ await makeLibrary();
 
 let currentSize: number = sizes[0];
 const server = await serve(() => currentSize);
+const browserMark = `grid-${process.pid}`;
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: chromiumTestFlags,
+  args: [...chromiumTestFlags, browserMarkFlag(browserMark)],
   headless: true,
 });
 const results = new Map<string, Measured>();
 let failure: string | null = null;
 try {
   for (const phone of [false, true]) {
-    const quota = phone ? await slowWorkerThreads(phoneRate, 'kobalu-bench-grid') : null;
+    const quota = phone ? new WorkerThrottle(markedBrowserPid(browserMark), kPhoneCpuRate) : null;
     if (quota) {
       console.log(
-        `grid: phone = page main thread ${phoneRate}x slower (CDP Emulation.setCPUThrottlingRate), 4G (60 ms, 9 Mbit/s), ${quota.description}; page, scripts and list.json served gzip-compressed`,
+        `grid: phone = page main thread ${kPhoneCpuRate}x slower (CDP Emulation.setCPUThrottlingRate), 4G (60 ms, 9 Mbit/s), ${quota.describe()}; page, scripts and list.json served gzip-compressed`,
       );
     }
     try {
@@ -562,8 +559,8 @@ try {
       }
     } finally {
       if (quota) {
-        console.log(`grid: ${quota.threads()} worker threads were under the quota`);
-        await quota.stop();
+        console.log(`grid: ${quota.threadCount} worker threads were under the quota`);
+        quota.close();
       }
     }
   }

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OpenCv } from '../src/engine/core/orb_features.ts';
-import { SeededRandom } from '../tools/demo/random.ts';
 import { heldoutPage, kPageKinds, type PageKind } from '../tools/heldout_pages.ts';
 import {
   type HardCondition,
@@ -12,6 +11,7 @@ import {
   type NegativeKind,
 } from '../tools/heldout_views.ts';
 import type { RgbaImage } from '../tools/page_art.ts';
+import { SeededRandom } from '../tools/seeded_random.ts';
 
 /**
  * The held-out set: pages, scenes and seeds that the recogniser's settings were never tuned on. The tuning
@@ -105,7 +105,8 @@ export function heldoutVersion(root: string): string {
     'tools/heldout_views.ts',
     'tools/view_set.ts',
     'tools/demo/page_painting.ts',
-    'tools/demo/raster.ts',
+    'tools/raster.ts',
+    'tools/seeded_random.ts',
     'bench/recognition_heldout_plan.ts',
     'bench/recognition_heldout_frames.ts',
   ]) {
@@ -132,7 +133,8 @@ export function heldoutTargetsVersion(root: string): string {
   for (const file of [
     'tools/heldout_pages.ts',
     'tools/demo/page_painting.ts',
-    'tools/demo/raster.ts',
+    'tools/raster.ts',
+    'tools/seeded_random.ts',
     'bench/recognition_heldout_plan.ts',
     'src/engine/core/orb_features.ts',
     'src/engine/core/target_file.ts',

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { seededRandom } from '../tools/page_art.ts';
+import { seededRandom } from '../tools/seeded_random.ts';
 import { harshView, type ViewParams } from '../tools/view_set.ts';
 
 export const kTargets = 50;
@@ -59,6 +59,8 @@ export function framesVersion(root: string): string {
   const hash = createHash('sha256');
   for (const file of [
     'tools/page_art.ts',
+    'tools/raster.ts',
+    'tools/seeded_random.ts',
     'tools/view_set.ts',
     'bench/recognition_plan.ts',
     'bench/recognition_frames.ts',

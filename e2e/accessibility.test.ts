@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { openPhonePage, serveAppForJourneys } from './app_browser';
+import { MainScreen } from './pages/main_screen';
 
 const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
 const journey = serveAppForJourneys(
@@ -75,8 +76,10 @@ async function expectAccessible(page: Page, where: string, selectedTab?: string)
 
 it('gives every button of every screen its own name, marks Thai texts and tells the selected tab', async () => {
   const { page, context, errors } = await openPhonePage(journey.browser, `${journey.origin}/`);
-  await page.getByTestId('book-card').nth(1).waitFor();
-  expect(await page.getByTestId('book-card').count()).toBe(2);
+  const app = new MainScreen(page);
+  const { search, info, reading } = app;
+  await app.cards.nth(1).waitFor();
+  expect(await app.cards.count()).toBe(2);
   let names = await expectAccessible(page, 'home', 'Home');
   expect(names).toEqual(expect.arrayContaining([`Download ${foxTitle}`, `Download ${owlTitle}`]));
 
@@ -91,7 +94,7 @@ it('gives every button of every screen its own name, marks Thai texts and tells 
   const read = await page.getByRole('button', { name: `Read ${foxTitle}` }).boundingBox();
   expect(read?.height).toBeGreaterThanOrEqual(44);
 
-  await page.getByTestId('main.tab.library').tap();
+  await app.open('library');
   await page.getByRole('button', { name: `Delete ${owlTitle}` }).waitFor({ state: 'attached' });
   names = await expectAccessible(page, 'library', 'Library');
   expect(names).toEqual(expect.arrayContaining([`Delete ${foxTitle}`, `Read ${owlTitle}`]));
@@ -101,42 +104,38 @@ it('gives every button of every screen its own name, marks Thai texts and tells 
   await page.getByRole('button', { name: 'CANCEL' }).tap();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 
-  await page.getByTestId('main.tab.search').tap();
-  await page.getByText('ไม่พบหนังสือที่ค้นหา').waitFor();
+  await app.open('search');
+  await search.nothingFound.waitFor();
   await expectAccessible(page, 'empty search', 'Search');
-  await page.getByTestId('search.field').tap();
-  await page.keyboard.type('o');
-  await page.getByTestId('book-row').waitFor({ state: 'attached' });
+  await search.type('o');
+  await search.rows.waitFor({ state: 'attached' });
   names = await expectAccessible(page, 'search results', 'Search');
   expect(names).toEqual(expect.arrayContaining([foxTitle, `Downloaded ${foxTitle}`]));
 
-  await page.getByTestId('main.tab.info').tap();
-  await page.getByTestId('info.gate').waitFor({ state: 'attached' });
+  await app.open('info');
+  await info.gate.root.waitFor({ state: 'attached' });
   await expect
     .poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="info.gate"]') !== null))
     .toBe(true);
   names = await expectAccessible(page, 'parental gate');
   expect(names.filter((name) => /^Answer \d+: \d+$/.test(name))).toHaveLength(12);
-  const question = (await page.getByTestId('info.question').textContent()) ?? '';
-  const [a, b] = question.split(' * ').map((part) => Number.parseInt(part, 10));
-  const answers = await page.locator('[data-testid^="info.answer."]').allTextContents();
-  await page.getByTestId(`info.answer.${answers.map(Number).indexOf((a ?? 0) * (b ?? 0))}`).tap();
-  await page.getByTestId('info.toolbar').waitFor({ state: 'attached' });
+  await info.gate.answer();
+  await info.toolbar.waitFor({ state: 'attached' });
   names = await expectAccessible(page, 'information', 'Info');
   expect(names).toEqual(expect.arrayContaining(['Back', 'Reload', 'Forward', 'Open in browser']));
 
   // The reading screen with its dialogs: the warning, then the language choice.
-  await page.getByTestId('main.tab.library').tap();
+  await app.open('library');
   await page.getByRole('button', { name: `Read ${owlTitle}` }).tap();
-  await expect.poll(() => page.getByTestId('ar.warning').count(), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => reading.warning.count(), { timeout: 15_000 }).toBe(1);
   await expectAccessible(page, 'reading: warning');
-  await page.getByTestId('ar.warning.accept').tap();
-  await page.getByTestId('ar.warning').waitFor({ state: 'detached' });
-  await page.getByTestId('ar.language').waitFor({ state: 'attached' });
+  await reading.acceptWarning();
+  await reading.warning.waitFor({ state: 'detached' });
+  await reading.language.waitFor({ state: 'attached' });
   names = await expectAccessible(page, 'reading');
   expect(names.some((name) => name.startsWith('Language'))).toBe(true);
-  await page.getByTestId('ar.language').tap();
-  await page.getByTestId('ar.language-dialog').waitFor({ state: 'attached' });
+  await reading.language.tap();
+  await reading.languageDialog.waitFor({ state: 'attached' });
   await expectAccessible(page, 'reading: language choice');
   expect(errors).toEqual([]);
   await context.close();

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { openPhonePage, serveAppForJourneys } from './app_browser';
+import { MainScreen } from './pages/main_screen';
 
 const journey = serveAppForJourneys();
 
@@ -13,7 +14,7 @@ it('asks for portrait, then opens the main screen at a phone viewport without co
       },
     });
   });
-  await page.getByTestId('main.screen').waitFor();
+  await new MainScreen(page).root.waitFor();
   expect(
     await page.evaluate(() => (window as unknown as { orientationLocks: string[] }).orientationLocks),
   ).toEqual(['portrait-primary with root 0']);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { serveAppForJourneys } from './app_browser';
+import { MainScreen } from './pages/main_screen';
 
 const journey = serveAppForJourneys();
 
@@ -23,14 +24,15 @@ it('browses, downloads and refreshes by touch on a 360-wide phone without horizo
   });
   await page.goto(`${journey.origin}/`);
 
-  const fox = page.getByTestId('book-card').filter({ hasText: 'The Singing Fox' });
-  await fox.getByTestId('book.download').tap();
-  await fox.getByTestId('book.read').waitFor();
+  const home = new MainScreen(page);
+  const fox = home.card('The Singing Fox');
+  await fox.download();
+  await fox.readButton.waitFor();
   expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
 
-  await page.getByTestId('main.tab.library').tap();
-  await fox.getByTestId('book.delete').waitFor();
-  expect(await page.getByTestId('book-card').count()).toBe(1);
+  await home.open('library');
+  await fox.deleteButton.waitFor();
+  expect(await home.cards.count()).toBe(1);
   expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
   expect(listRequests).toHaveLength(1);
 
@@ -45,12 +47,11 @@ it('browses, downloads and refreshes by touch on a 360-wide phone without horizo
   for (let y = 220; y <= 420; y += 20) await touch('touchMove', y);
   await touch('touchEnd', 420);
   await expect.poll(() => listRequests.length).toBe(2);
-  await page.getByTestId('pull-to-refresh.indicator').waitFor({ state: 'detached' });
-  expect(await page.getByTestId('book-card').count()).toBe(1);
+  await home.library.refreshIndicator.waitFor({ state: 'detached' });
+  expect(await home.cards.count()).toBe(1);
 
-  await fox.getByTestId('book.delete').tap();
-  await page.getByTestId('dialog.delete').tap();
-  await page.getByText('No book in your library.').waitFor();
+  await fox.delete();
+  await home.library.empty.waitFor();
   expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
   expect(errors).toEqual([]);
   await context.close();

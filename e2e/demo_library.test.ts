@@ -9,6 +9,7 @@ import { checkLibrary } from '../tools/publisher/check_library';
 import { loadThreadedEngineTools } from '../tools/publisher/engine_loader';
 import { silentProgress } from '../tools/publisher/progress';
 import { launchChromium, openPhonePage, serveApp } from './app_browser';
+import { MainScreen } from './pages/main_screen';
 
 let browser: Browser;
 let app: Awaited<ReturnType<typeof serveApp>>;
@@ -40,14 +41,15 @@ it('passes the publisher check, every page recognised by the engine among its bo
 
 it('shows the three demo books, downloads the one whose names have spaces, and offers an update for an older copy', async () => {
   const { page, context, errors } = await openPhonePage(browser, `${app.origin}/`);
-  const titles = page.getByTestId('book-card.title');
+  const home = new MainScreen(page);
+  const titles = home.cardTitles;
   await expect
     .poll(() => titles.allTextContents())
     .toEqual(['สวนสัตว์แสนสนุก', 'Starlight Lullabies', 'Rainy Day Songs']);
 
-  const rainy = page.getByTestId('book-card').filter({ hasText: 'Rainy Day Songs' });
-  await rainy.getByTestId('book.download').tap();
-  await expect.poll(() => rainy.getByTestId('book.read').textContent(), { timeout: 20_000 }).toBe('Read');
+  const rainy = home.card('Rainy Day Songs');
+  await rainy.download();
+  await expect.poll(() => rainy.readButton.textContent(), { timeout: 20_000 }).toBe('Read');
 
   // The older copy: the server's files of the book are answered from the previous library while it downloads.
   await page.route('**/kobaluread/starlight/**', (route) =>
@@ -55,16 +57,16 @@ it('shows the three demo books, downloads the one whose names have spaces, and o
       url: route.request().url().replace('/kobaluread/starlight/', '/kobaluread-previous/starlight/'),
     }),
   );
-  const starlight = page.getByTestId('book-card').filter({ hasText: 'Starlight Lullabies' });
-  await starlight.getByTestId('book.download').tap();
-  await expect.poll(() => starlight.getByTestId('book.read').textContent(), { timeout: 20_000 }).toBe('Read');
+  const starlight = home.card('Starlight Lullabies');
+  await starlight.download();
+  await expect.poll(() => starlight.readButton.textContent(), { timeout: 20_000 }).toBe('Read');
   await page.unrouteAll();
 
   await page.reload();
   await expect
-    .poll(() => starlight.getByTestId('book.read').textContent(), { timeout: 20_000 })
+    .poll(() => starlight.readButton.textContent(), { timeout: 20_000 })
     .toBe('ReadUpdate available');
-  expect(await rainy.getByTestId('book.read').textContent()).toBe('Read');
+  expect(await rainy.readButton.textContent()).toBe('Read');
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -6,6 +6,7 @@ import { demoRoot, projectRoot } from '../tools/app_mounts';
 import { demoFolders } from '../tools/demo/demo_library';
 import { ensureDemoLibrary } from '../tools/demo/make_demo_library';
 import { pageVideo } from './fake_camera';
+import { MainScreen } from './pages/main_screen';
 
 /** A page of a demo book, a camera video of it, and the lines of its song's lyric. */
 export interface FilmedDemoPage {
@@ -48,44 +49,31 @@ export async function filmedDemoPage(): Promise<FilmedDemoPage> {
 
 /** Downloads the filmed book from the home screen, reads it until a line of its lyric shows, and goes back. */
 export async function downloadAndRead(page: Page, filmed: FilmedDemoPage): Promise<void> {
-  const card = page.getByTestId('book-card').filter({ hasText: filmed.title });
-  await card.getByTestId('book.download').tap();
-  await card.getByTestId('book.read').waitFor({ timeout: 30_000 });
+  const card = new MainScreen(page).card(filmed.title);
+  await card.download();
+  await card.installed(30_000);
   await read(page, filmed);
 }
 
 /** Opens the installed filmed book from the home screen, reads it until a line of its lyric shows, and goes back. */
 export async function read(page: Page, filmed: FilmedDemoPage): Promise<void> {
-  await page.getByTestId('book-card').filter({ hasText: filmed.title }).getByTestId('book.read').tap();
-  await page.getByTestId('ar.warning.accept').tap({ timeout: 10_000 });
-  await expect
-    .poll(
-      () =>
-        page
-          .getByTestId('ar.lyric')
-          .textContent({ timeout: 1_000 })
-          .catch(() => null),
-      {
-        timeout: 60_000,
-      },
-    )
-    .toBeOneOf([...filmed.lyricLines]);
-  await page.getByTestId('ar.back').tap();
-  await page.getByTestId('main.screen').waitFor();
+  const app = new MainScreen(page);
+  await app.card(filmed.title).read();
+  await app.reading.acceptWarning();
+  await expect.poll(() => app.reading.lyricNow(), { timeout: 60_000 }).toBeOneOf([...filmed.lyricLines]);
+  await app.reading.back();
+  await app.root.waitFor();
 }
 
 /** Opens the Info tab, answers the parental gate and waits for the publisher site's first page. */
 export async function openPublisherSite(page: Page, heading: string): Promise<void> {
-  await page.getByTestId('main.tab.info').tap();
-  const question = (await page.getByTestId('info.question').textContent()) ?? '';
-  const [a, b] = question.split(' * ').map((part) => Number.parseInt(part, 10));
-  const answers = (await page.locator('[data-testid^="info.answer."]').allTextContents()).map(Number);
-  await page.getByTestId(`info.answer.${answers.indexOf((a ?? 0) * (b ?? 0))}`).tap();
-  await page.getByTestId('info.gate').waitFor({ state: 'detached' });
+  const app = new MainScreen(page);
+  await app.open('info');
+  await app.info.gate.answer();
+  await app.info.gate.root.waitFor({ state: 'detached' });
   await expect
     .poll(() =>
-      page
-        .frameLocator('[data-testid="info.web-view"]')
+      app.info.site
         .locator('h1')
         .textContent({ timeout: 1_000 })
         .catch(() => null),

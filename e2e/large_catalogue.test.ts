@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openPhonePage, serveAppForJourneys } from './app_browser';
+import { MainScreen } from './pages/main_screen';
 
 const books = 10_000;
 const library = mkdtempSync(join(tmpdir(), 'kobalu-large-catalogue-'));
@@ -72,21 +73,22 @@ it('keeps 10,000 books responsive: a window of cards, one letter matching every 
   page.on('request', (request) => {
     if (/\/kobaluread\/book\d+\/cover\.png$/.test(request.url())) coverRequests.push(request.url());
   });
-  await expect.poll(() => page.getByTestId('book-card').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-  const cards = await page.getByTestId('book-card').count();
+  const app = new MainScreen(page);
+  await expect.poll(() => app.cards.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  const cards = await app.cards.count();
   expect(cards).toBeLessThan(20);
-  expect(await page.getByTestId('book-card.title').first().textContent()).toBe(title(0));
+  expect(await app.cardTitles.first().textContent()).toBe(title(0));
   await expect.poll(() => coverRequests.length).toBeGreaterThan(0);
   expect(coverRequests.length).toBeLessThanOrEqual(cards);
 
-  await page.getByTestId('main.tab.search').tap();
-  await page.getByTestId('search.field').tap();
+  await app.open('search');
+  await app.search.field.tap();
   const requestsBefore = coverRequests.length;
   const typedAt = await page.evaluate(() => performance.now());
   await page.keyboard.type('a');
-  const rows = page.getByTestId('book-row');
+  const rows = app.search.rows;
   await expect.poll(() => rows.count()).toBeGreaterThan(0);
-  expect(await page.getByTestId('book-row.title').first().textContent()).toBe(title(0));
+  expect(await app.search.rowTitles.first().textContent()).toBe(title(0));
   // Let whatever the search set off run its course before the long tasks are read.
   await page.waitForTimeout(1500);
   const marks = await page.evaluate(() => {

@@ -3,6 +3,7 @@ import { join, relative } from 'node:path';
 import { expect, it } from 'vitest';
 import { openPhonePage, serveAppForJourneys } from './app_browser';
 import { e2eDistFolder } from './global_setup';
+import { MainScreen } from './pages/main_screen';
 
 const journey = serveAppForJourneys();
 
@@ -32,7 +33,7 @@ it('is installable: a manifest with its name, portrait, the accent colour and ic
 
 it('caches the shell and every built asset, then opens with no network', async () => {
   const { page, context, errors } = await openPhonePage(journey.browser, `${journey.origin}/`);
-  await page.getByTestId('main.screen').waitFor();
+  await new MainScreen(page).root.waitFor();
   const cached = () =>
     page.evaluate(async () => {
       const urls: string[] = [];
@@ -53,7 +54,7 @@ it('caches the shell and every built asset, then opens with no network', async (
 
   await context.setOffline(true);
   await page.reload();
-  await page.getByTestId('main.screen').waitFor();
+  await new MainScreen(page).root.waitFor();
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
   expect(errors.filter((error) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(error))).toEqual(
     [],

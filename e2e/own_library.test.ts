@@ -2,17 +2,17 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, it } from 'vitest';
 import { writeFaultyLibrary } from '../test/faulty_library';
 import { coverPng, mp3Song } from '../test/publisher_media';
 import { zooPalette } from '../tools/demo/demo_books';
 import { pageHeight, pageWidth } from '../tools/demo/demo_library';
 import { paintPage } from '../tools/demo/page_painting';
-import { encodeJpeg } from '../tools/demo/raster';
 import { addBook } from '../tools/publisher/add_book';
 import { buildBook } from '../tools/publisher/build_book';
 import { loadEngineTools } from '../tools/publisher/engine_loader';
 import { silentProgress } from '../tools/publisher/progress';
+import { encodeJpeg } from '../tools/raster';
 
 const projectRoot = join(import.meta.dirname, '..');
 let root = '';
@@ -70,7 +70,10 @@ function start(library: string): { server: ChildProcess; output: () => string } 
   return { server, output: () => output };
 }
 
-it('npm start -- --library serves a library that passes the check in place of the demo library', async () => {
+// The two servers check their libraries side by side, each on threads of its own.
+it.concurrent('npm start -- --library serves a library that passes the check in place of the demo library', async ({
+  expect,
+}) => {
   const { server, output } = start(join(root, 'good'));
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setInterval(() => {
@@ -94,7 +97,9 @@ it('npm start -- --library serves a library that passes the check in place of th
   server.kill('SIGINT');
 }, 240_000);
 
-it('npm start -- --library refuses a library that fails the check, printing its problems', async () => {
+it.concurrent('npm start -- --library refuses a library that fails the check, printing its problems', async ({
+  expect,
+}) => {
   const { server, output } = start(join(root, 'faulty'));
   const [code] = await new Promise<[number | null]>((resolve) =>
     // 'close', not 'exit': only then has all the output been read.

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listen, type Mount, staticHandler } from '../tools/static_server';
 import { fixtureLibraryMount, launchChromium, openPhonePage, serveApp } from './app_browser';
 import { buildApp } from './app_build';
+import { MainScreen } from './pages/main_screen';
 
 // A publisher site gone bad, framed by the Info tab under the parental gate: it must reach nothing of the app,
 // whether it sits on its default address (another origin) or was configured on the app's own origin.
@@ -83,9 +84,11 @@ describe.each([
       });
     });
     try {
-      const card = page.getByTestId('book-card').filter({ hasText: 'The Singing Fox' });
-      await card.getByTestId('book.download').tap();
-      await card.getByTestId('book.read').waitFor({ timeout: 20_000 });
+      const app = new MainScreen(page);
+      const { gate } = app.info;
+      const card = app.card('The Singing Fox');
+      await card.download();
+      await card.installed(20_000);
       const stored = await page.evaluate(async () => {
         const names: string[] = [];
         for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
@@ -93,9 +96,9 @@ describe.each([
       });
       expect(stored.length).toBeGreaterThan(0);
 
-      await page.getByTestId('main.tab.info').tap();
-      const question = await page.getByTestId('info.question').textContent();
-      const frame = page.getByTestId('info.web-view');
+      await app.open('info');
+      const question = await gate.question.textContent();
+      const frame = app.info.webView;
       const reports = () =>
         page.evaluate(() => (window as unknown as { hostileReports: Report[] }).hostileReports);
       await expect
@@ -124,16 +127,12 @@ describe.each([
       expect(await page.evaluate(() => localStorage.getItem('hostile'))).toBeNull();
       expect(await frame.getAttribute('sandbox')).toBe(sandbox);
       expect(page.url()).toBe(`${origin}/`);
-      expect(await page.getByTestId('info.question').textContent()).toBe(question);
+      expect(await gate.question.textContent()).toBe(question);
 
       // The gate still stands between the child and the site, and opens to the right answer.
-      const [a, b] = (question ?? '').split(' * ').map((part) => Number.parseInt(part, 10));
-      const answers = (await page.locator('[data-testid^="info.answer."]').allTextContents()).map(Number);
-      await page.getByTestId(`info.answer.${answers.indexOf((a ?? 0) * (b ?? 0))}`).tap();
-      await page.getByTestId('info.gate').waitFor({ state: 'detached' });
-      await expect
-        .poll(() => page.frameLocator('[data-testid="info.web-view"]').getByRole('heading').textContent())
-        .toBe('Publisher: Home');
+      await gate.answer();
+      await gate.root.waitFor({ state: 'detached' });
+      await expect.poll(() => app.info.site.getByRole('heading').textContent()).toBe('Publisher: Home');
       expect(page.url()).toBe(`${origin}/`);
     } finally {
       await context.close();

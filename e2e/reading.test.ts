@@ -5,6 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, type ExpectStatic, it } from 'vitest';
 import { launchChromium, recordErrors, serveApp } from './app_browser';
 import { fakeCameraFlags } from './fake_camera';
+import { MainScreen } from './pages/main_screen';
+import type { ReadingScreen } from './pages/reading_screen';
 import { type LarkLibrary, larkTitle, writeLarkLibrary } from './reading_library';
 import {
   type AudioSample,
@@ -50,6 +52,8 @@ const landscape = { width: 844, height: 390 };
 /** A reading of the lark book on a phone whose camera films `video`, from a new user's first visit. */
 interface Reading {
   readonly page: Page;
+  readonly app: MainScreen;
+  readonly reading: ReadingScreen;
   readonly errors: string[];
   readonly blobFailures: string[];
   /** The page's console lines, in order. */
@@ -82,20 +86,14 @@ async function readLark(
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await page.goto(`${app.origin}/`);
-  const card = page.getByTestId('book-card').filter({ hasText: larkTitle });
-  await card.getByTestId('book.download').tap();
-  await card.getByTestId('book.read').tap({ timeout: 20_000 });
-  await page.getByTestId('ar.warning.accept').tap({ timeout: 10_000 });
-  await eventually(expect, () => page.getByTestId('ar.warning').count()).toBe(0);
-  return { page, errors, blobFailures, lines };
+  const home = new MainScreen(page);
+  const card = home.card(larkTitle);
+  await card.download();
+  await card.read(20_000);
+  await home.reading.acceptWarning();
+  await eventually(expect, () => home.reading.warning.count()).toBe(0);
+  return { page, app: home, reading: home.reading, errors, blobFailures, lines };
 }
-
-/** The lyric line shown now, or null. */
-const lyricNow = (page: Page) =>
-  page
-    .getByTestId('ar.lyric')
-    .textContent({ timeout: 1_000 })
-    .catch(() => null);
 
 /** Which page's song a source plays, told by the size of the file behind it; null for no song (silence). */
 function songOf(record: ReadingRecord, src: string): string | null {
@@ -133,35 +131,40 @@ describe.concurrent('reading the lark book', () => {
   it('downloads a book, reads its page through the camera with the song and its lyric, and comes back', async ({
     expect,
   }) => {
-    const { page, errors, blobFailures } = await readLark(expect, lark.videos.page1, portrait, () => {
-      // Headless Chromium refuses orientation locks; record what the app asks for, and its wake locks.
-      const display: string[] = [];
-      Object.assign(window, { displayCalls: display });
-      Object.defineProperty(screen.orientation, 'lock', {
-        value: async (orientation: string) => void display.push(orientation),
-      });
-      const request = navigator.wakeLock.request.bind(navigator.wakeLock);
-      Object.defineProperty(navigator.wakeLock, 'request', {
-        value: async (type: 'screen') => {
-          const sentinel = await request(type);
-          display.push('awake');
-          sentinel.addEventListener('release', () => display.push('asleep'));
-          return sentinel;
-        },
-      });
-    });
+    const { page, app, reading, errors, blobFailures } = await readLark(
+      expect,
+      lark.videos.page1,
+      portrait,
+      () => {
+        // Headless Chromium refuses orientation locks; record what the app asks for, and its wake locks.
+        const display: string[] = [];
+        Object.assign(window, { displayCalls: display });
+        Object.defineProperty(screen.orientation, 'lock', {
+          value: async (orientation: string) => void display.push(orientation),
+        });
+        const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+        Object.defineProperty(navigator.wakeLock, 'request', {
+          value: async (type: 'screen') => {
+            const sentinel = await request(type);
+            display.push('awake');
+            sentinel.addEventListener('release', () => display.push('asleep'));
+            return sentinel;
+          },
+        });
+      },
+    );
     const displayCalls = () =>
       page.evaluate(() => (window as unknown as { displayCalls: string[] }).displayCalls);
 
-    await eventually(expect, () => page.getByTestId('engine.texture').isVisible(), 20_000).toBe(true);
-    await eventually(expect, () => lyricNow(page), 30_000).toBe('The lark sings 1');
-    await eventually(expect, () => lyricNow(page), 6_000).toBe('The lark sings 2');
+    await eventually(expect, () => reading.camera.isVisible(), 20_000).toBe(true);
+    await eventually(expect, () => reading.lyricNow(), 30_000).toBe('The lark sings 1');
+    await eventually(expect, () => reading.lyricNow(), 6_000).toBe('The lark sings 2');
 
     expect(await displayCalls()).toContain('landscape');
     expect((await displayCalls()).at(-1)).not.toBe('portrait-primary');
 
-    await page.getByTestId('ar.back').tap();
-    await eventually(expect, () => page.getByTestId('main.screen').isVisible()).toBe(true);
+    await reading.back();
+    await eventually(expect, () => app.root.isVisible()).toBe(true);
     // Every wake lock taken has been let go, and the screens are portrait again.
     const count = (calls: string[], word: string) => calls.filter((call) => call === word).length;
     await eventually(expect, async () => {
@@ -171,8 +174,8 @@ describe.concurrent('reading the lark book', () => {
     const orientations = (await displayCalls()).filter((call) => call !== 'awake' && call !== 'asleep');
     expect(orientations.at(-1)).toBe('portrait-primary');
     expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
-    expect(await page.getByTestId('ar.screen').count()).toBe(0);
-    expect(await page.getByTestId('engine.texture').count()).toBe(0);
+    expect(await reading.root.count()).toBe(0);
+    expect(await reading.camera.count()).toBe(0);
     expect(errors).toEqual([]);
     expect(blobFailures).toEqual([]);
   }, 120_000);
@@ -180,10 +183,10 @@ describe.concurrent('reading the lark book', () => {
   it('holds fifty pauses while the page stays in view: the song never plays while paused, nor starts over', async ({
     expect,
   }) => {
-    const { page, errors, blobFailures } = await readLark(expect, lark.videos.page1, landscape);
-    await eventually(expect, () => lyricNow(page), 30_000).toBe('The lark sings 1');
+    const { page, reading, errors, blobFailures } = await readLark(expect, lark.videos.page1, landscape);
+    await eventually(expect, () => reading.lyricNow(), 30_000).toBe('The lark sings 1');
     const start = await pageNow(page);
-    const playPause = page.getByTestId('ar.play-pause');
+    const playPause = reading.playPause;
     // Pauses long enough for a frame's event on its way, or a song's load, to come back after the pause.
     const pausedMs = [150, 700, 400, 900, 250];
     const playingMs = [120, 300, 200];
@@ -258,16 +261,16 @@ describe.concurrent('reading the lark book', () => {
   it('fits the camera picture to the screen in portrait and in landscape, and keeps the page across the turns', async ({
     expect,
   }) => {
-    const { page, errors, blobFailures, lines } = await readLark(expect, lark.videos.page1Small);
+    const { page, reading, errors, blobFailures, lines } = await readLark(expect, lark.videos.page1Small);
     /** The share of the camera picture's width that the screen shows (the picture covers the screen). */
     const shownWidth = () =>
-      page.getByTestId('engine.texture').evaluate((element) => {
+      reading.camera.evaluate((element) => {
         const video = element as HTMLVideoElement;
         const box = video.getBoundingClientRect();
         if (!video.videoWidth || !video.videoHeight) return 0;
         return Math.min(1, box.width / box.height / (video.videoWidth / video.videoHeight));
       });
-    await eventually(expect, () => lyricNow(page), 30_000).toBe('The lark sings 1');
+    await eventually(expect, () => reading.lyricNow(), 30_000).toBe('The lark sings 1');
     await eventually(expect, shownWidth).toBeGreaterThanOrEqual(0.9);
     const start = await pageNow(page);
     for (const viewport of [landscape, portrait, landscape]) {
@@ -288,11 +291,11 @@ describe.concurrent('reading the lark book', () => {
   }, 150_000);
 
   it('keeps the lyric line readable over a white page', async ({ expect }) => {
-    const { page, errors } = await readLark(expect, lark.videos.brightPage, landscape);
+    const { page, reading, errors } = await readLark(expect, lark.videos.brightPage, landscape);
     const firstLine = lark.pages[2].firstLine;
-    await eventually(expect, () => lyricNow(page), 30_000).toBe(firstLine);
+    await eventually(expect, () => reading.lyricNow(), 30_000).toBe(firstLine);
     // The box of the line's text itself, whatever the markup around it.
-    const box = await page.getByTestId('ar.lyric').evaluate((element) => {
+    const box = await reading.lyric.evaluate((element) => {
       const range = document.createRange();
       range.selectNodeContents(element);
       const { x, y, width, height } = range.getBoundingClientRect();

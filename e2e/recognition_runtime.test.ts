@@ -8,6 +8,7 @@ import { demoFolders } from '../tools/demo/demo_library';
 import { ensureDemoLibrary } from '../tools/demo/make_demo_library';
 import { launchChromium, openPhonePage, serveApp } from './app_browser';
 import { fakeCameraFlags, pageVideo } from './fake_camera';
+import { MainScreen } from './pages/main_screen';
 
 const library = join(demoRoot, demoFolders.library);
 /** The demo book without languages, whose first page the camera films. */
@@ -96,14 +97,10 @@ function song(page: Page): Promise<{ sha256: string; time: number } | null> {
 
 /** Taps "Read", accepts the warning, and waits for the camera picture and the page's song playing on. */
 async function read(page: Page): Promise<void> {
-  await page.getByTestId('book-card').filter({ hasText: title }).getByTestId('book.read').tap();
-  await page.getByRole('button', { name: "I understand, let's continue" }).tap({ timeout: 10_000 });
-  const cameraWidth = () =>
-    page
-      .getByTestId('engine.texture')
-      .evaluate((video) => (video as HTMLVideoElement).videoWidth, undefined, { timeout: 1_000 })
-      .catch(() => 0);
-  await expect.poll(cameraWidth, { timeout: 20_000 }).toBeGreaterThan(0);
+  const app = new MainScreen(page);
+  await app.card(title).read();
+  await app.reading.acceptWarning();
+  await expect.poll(() => app.reading.cameraWidth(), { timeout: 20_000 }).toBeGreaterThan(0);
   await expect.poll(async () => (await song(page))?.sha256, { timeout: 30_000 }).toBe(songSha256);
   const started = (await song(page))?.time ?? 0;
   await expect.poll(async () => (await song(page))?.time, { timeout: 5_000 }).toBeGreaterThan(started);
@@ -118,21 +115,23 @@ it('loads the recognition runtime once, before "Read", and keeps it for the next
   });
   try {
     const runtimeStatus = () => page.evaluate(() => document.documentElement.dataset.recognitionRuntime);
+    const app = new MainScreen(page);
+    const card = app.card(title);
     // The first screen with no book installed loads nothing of it.
-    await page.getByTestId('book-card').filter({ hasText: title }).waitFor();
+    await card.root.waitFor();
     expect(await runtimeStatus()).toBe('idle');
     expect(await workersCreated(page)).toBe(0);
 
-    await page.getByTestId('book-card').filter({ hasText: title }).getByTestId('book.download').tap();
+    await card.download();
     await expect.poll(runtimeStatus, { timeout: 30_000 }).toBe('ready');
     expect(await workersCreated(page)).toBe(1);
     const loaded = libraryRequests.length;
     expect(loaded).toBeGreaterThan(0);
 
     await read(page);
-    await page.getByTestId('ar.back').tap();
-    await page.getByTestId('main.screen').waitFor();
-    expect(await page.getByTestId('engine.texture').count()).toBe(0);
+    await app.reading.back();
+    await app.root.waitFor();
+    expect(await app.reading.camera.count()).toBe(0);
     await read(page);
 
     expect(await workersCreated(page)).toBe(1);

@@ -6,6 +6,7 @@ import { serveAppAndSite } from '../tools/app_servers';
 import { staticHandler } from '../tools/static_server';
 import { fixtureLibraryMount, fixturePublisherSiteMount, launchChromium, openPhonePage } from './app_browser';
 import { e2eDistFolder } from './global_setup';
+import { MainScreen } from './pages/main_screen';
 
 interface Served {
   readonly origin: string;
@@ -65,7 +66,7 @@ async function startBrowser() {
 }
 
 const mainScreenShown = (page: Page) =>
-  expect.poll(() => page.getByTestId('main.screen').isVisible(), { timeout: 15_000 }).toBe(true);
+  expect.poll(() => new MainScreen(page).root.isVisible(), { timeout: 15_000 }).toBe(true);
 
 it('keeps the app page as its shell whatever else of the app is visited, and answers a server error for it from the cache', async () => {
   const served = await serveWatched();

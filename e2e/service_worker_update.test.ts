@@ -10,6 +10,7 @@ import { fixturePublisherSiteMount, launchChromium, openPhonePage } from './app_
 import { buildApp } from './app_build';
 import { downloadAndRead, type FilmedDemoPage, filmedDemoPage, read } from './demo_reading';
 import { fakeCameraFlags } from './fake_camera';
+import { MainScreen } from './pages/main_screen';
 
 // Two deployments one after the other against one open tab: the tab keeps reading on the build it started
 // with, and the next start runs the new one, online and offline.
@@ -112,7 +113,7 @@ const cachedPaths = (page: Page) =>
     return paths;
   });
 const mainScreenShown = (page: Page) =>
-  expect.poll(() => page.getByTestId('main.screen').isVisible(), { timeout: 15_000 }).toBe(true);
+  expect.poll(() => new MainScreen(page).root.isVisible(), { timeout: 15_000 }).toBe(true);
 
 it('keeps reading in the open tab after a new build takes over, and opens the new build at the next start', async () => {
   const { page: tab, context, errors } = await openPhonePage(browser, `${origin}/`, countTakeovers);

@@ -9,6 +9,8 @@ import { demoFolders } from '../tools/demo/demo_library';
 import { ensureDemoLibrary } from '../tools/demo/make_demo_library';
 import { launchPhoneProfile, recordErrors, serveApp } from './app_browser';
 import { fakeCameraFlags, pageVideo } from './fake_camera';
+import { MainScreen } from './pages/main_screen';
+import type { ReadingScreen } from './pages/reading_screen';
 import { recordBlobFailures } from './reading_record';
 
 // One new user's whole run on one browser profile: the second test goes on where the first one stopped.
@@ -182,6 +184,7 @@ function playingFile(page: Page): Promise<{ src: string; sha256: string } | null
  * line shows in time, among the lyrics shown from the `since`-th on.
  */
 async function expectSongWithLyric(page: Page, song: PageSong, since: number): Promise<void> {
+  const reading = new MainScreen(page).reading;
   await eventually(async () => (await playingFile(page))?.sha256, 30_000).toBe(song.sha256);
   const src = (await playingFile(page))?.src;
   const started = (await audioNow(page))?.time ?? 0;
@@ -196,7 +199,7 @@ async function expectSongWithLyric(page: Page, song: PageSong, since: number): P
   // The app truncates a tag's time to whole milliseconds in floating point, which may lose one.
   expect(lyric?.at).toBeGreaterThanOrEqual(first.seconds - 0.002);
   expect(lyric?.at).toBeLessThan(first.seconds + lyricLatenessS);
-  expect(await textNow(page.getByTestId('ar.lyric'))).toBe(first.text);
+  expect(await textNow(reading.lyric)).toBe(first.text);
 }
 
 /** The folders of the installed books in the page's private file system. */
@@ -224,15 +227,10 @@ function eventually<T>(value: () => T | Promise<T>, timeout = 10_000) {
 }
 
 /** Accepts the safety warning and waits for the camera picture. */
-async function startReading(page: Page): Promise<void> {
-  await page.getByRole('button', { name: "I understand, let's continue" }).tap({ timeout: 10_000 });
-  await eventually(() => page.getByTestId('ar.warning').count()).toBe(0);
-  const cameraWidth = () =>
-    page
-      .getByTestId('engine.texture')
-      .evaluate((video) => (video as HTMLVideoElement).videoWidth, undefined, { timeout: 1_000 })
-      .catch(() => 0);
-  await eventually(cameraWidth, 20_000).toBeGreaterThan(0);
+async function startReading(reading: ReadingScreen): Promise<void> {
+  await reading.acceptWarning();
+  await eventually(() => reading.warning.count()).toBe(0);
+  await eventually(() => reading.cameraWidth(), 20_000).toBeGreaterThan(0);
 }
 
 let app: Awaited<ReturnType<typeof serveApp>>;
@@ -267,17 +265,19 @@ it('a new user downloads two books, finds one, reads it in both languages, pause
   const errors = recordErrors(page);
   const blobFailures = recordBlobFailures(page);
   await page.goto(`${app.origin}/`);
+  const home = new MainScreen(page);
+  const { reading, search } = home;
 
   // The three demo books; both downloads run, each counting up to "Read".
-  await eventually(() => page.getByTestId('book-card.title').allTextContents()).toEqual(titles);
+  await eventually(() => home.cardTitles.allTextContents()).toEqual(titles);
   expect(titles).toHaveLength(3);
   expect((await journeyOf(page)).persistRequests).toBe(0);
-  const zooCard = page.getByTestId('book-card').filter({ hasText: bilingual.title });
-  const plainCard = page.getByTestId('book-card').filter({ hasText: plain.title });
-  await zooCard.getByRole('button', { name: 'Download' }).tap();
-  await plainCard.getByRole('button', { name: 'Download' }).tap();
+  const zooCard = home.card(bilingual.title);
+  const plainCard = home.card(plain.title);
+  await zooCard.download();
+  await plainCard.download();
   for (const card of [zooCard, plainCard]) {
-    await eventually(() => textNow(card.getByTestId('book.read')), 30_000).toBe('Read');
+    await eventually(() => textNow(card.readButton), 30_000).toBe('Read');
   }
   expect(await installedFolders(page)).toEqual([bilingual.path, plain.path].sort());
   const { labels, persistRequests } = await journeyOf(page);
@@ -294,58 +294,55 @@ it('a new user downloads two books, finds one, reads it in both languages, pause
   });
 
   // In the Library, and found by a part of its title.
-  await page.getByTestId('main.tab.library').tap();
-  await eventually(() => page.getByTestId('book-card.title').allTextContents()).toEqual(
+  await home.open('library');
+  await eventually(() => home.cardTitles.allTextContents()).toEqual(
     titles.filter((title) => title === bilingual.title || title === plain.title),
   );
-  await page.getByTestId('main.tab.search').tap();
-  await page.getByTestId('search.field').tap();
-  await page.keyboard.type([...bilingual.title].slice(-5).join(''));
-  const row = page.getByTestId('book-row');
-  await eventually(() => row.getByTestId('book-row.title').allTextContents()).toEqual([bilingual.title]);
+  await home.open('search');
+  await search.type([...bilingual.title].slice(-5).join(''));
+  const row = search.row;
+  await eventually(() => row.title.allTextContents()).toEqual([bilingual.title]);
 
   // Reading: the page's Thai song and its first line.
   await row.tap();
-  await eventually(() => page.getByTestId('ar.screen').isVisible()).toBe(true);
-  await startReading(page);
+  await eventually(() => reading.root.isVisible()).toBe(true);
+  await startReading(reading);
   const th = bilingual.songs.get('th') as PageSong;
   expect(bilingual.firstPageSongs).not.toContain(th.sha256);
   await expectSongWithLyric(page, th, 0);
-  expect(await page.getByTestId('ar.language-code').textContent()).toBe('th');
+  expect(await reading.languageCode.textContent()).toBe('th');
 
   // English through the language choice.
   const shownBefore = (await journeyOf(page)).lyrics.length;
-  await page.getByTestId('ar.language').tap();
-  const dialog = page.getByTestId('ar.language-dialog');
-  await eventually(() => dialog.getByText('เลือกภาษา').isVisible()).toBe(true);
-  await dialog.getByRole('button', { name: /^en - / }).tap();
-  await eventually(() => textNow(page.getByTestId('ar.language-code'))).toBe('en');
+  await reading.language.tap();
+  await eventually(() => reading.languageDialog.getByText('เลือกภาษา').isVisible()).toBe(true);
+  await reading.languageChoice('en').tap();
+  await eventually(() => textNow(reading.languageCode)).toBe('en');
   await expectSongWithLyric(page, bilingual.songs.get('en') as PageSong, shownBefore);
 
   // Pause: the song stops and the big pause symbol shows; resume: both undone.
-  const playPause = page.getByTestId('ar.play-pause');
+  const playPause = reading.playPause;
   expect(await playPause.evaluate((button) => getComputedStyle(button).color)).toBe('rgb(255, 0, 0)');
   await playPause.tap();
-  await eventually(() => page.getByTestId('ar.big-pause').isVisible()).toBe(true);
+  await eventually(() => reading.bigPause.isVisible()).toBe(true);
   await eventually(async () => (await audioNow(page))?.paused).toBe(true);
   expect(await playPause.getAttribute('aria-label')).toBe('Play');
   const pausedAt = (await audioNow(page))?.time ?? 0;
   await playPause.tap();
-  await eventually(() => page.getByTestId('ar.big-pause').count()).toBe(0);
+  await eventually(() => reading.bigPause.count()).toBe(0);
   await eventually(async () => (await audioNow(page))?.time, 5_000).toBeGreaterThan(pausedAt);
   expect(await playPause.getAttribute('aria-label')).toBe('Pause');
 
   // Back to the search, then the book goes from the Library; the other one stays.
-  await page.getByTestId('ar.back').tap();
-  await eventually(() => page.getByTestId('search.screen').isVisible()).toBe(true);
-  await page.getByTestId('main.tab.library').tap();
-  await zooCard.getByRole('button', { name: 'Delete' }).tap();
-  await page.getByTestId('book-card.delete-dialog').getByRole('button', { name: 'DELETE' }).tap();
-  await eventually(() => zooCard.count()).toBe(0);
-  await eventually(() => page.getByTestId('book-card.title').allTextContents()).toEqual([plain.title]);
+  await reading.back();
+  await eventually(() => search.root.isVisible()).toBe(true);
+  await home.open('library');
+  await zooCard.delete();
+  await eventually(() => zooCard.root.count()).toBe(0);
+  await eventually(() => home.cardTitles.allTextContents()).toEqual([plain.title]);
   expect(await installedFolders(page)).toEqual([plain.path]);
-  await page.getByTestId('main.tab.home').tap();
-  await eventually(() => textNow(zooCard.getByTestId('book.download'))).toBe('Download');
+  await home.open('home');
+  await eventually(() => textNow(zooCard.downloadButton)).toBe('Download');
   // The app is installed for use without a network once its service worker is active.
   await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   expect(errors).toEqual([]);
@@ -365,17 +362,18 @@ it('the same profile, offline, opens from the service worker with the cached cat
   await page.goto(`${app.origin}/`);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-  const cardTitles = () => page.getByTestId('book-card.title').allTextContents();
+  const home = new MainScreen(page);
+  const cardTitles = () => home.cardTitles.allTextContents();
   await eventually(cardTitles, 15_000).toEqual(titles);
   await page.reload();
   await eventually(cardTitles, 15_000).toEqual(titles);
-  const plainCard = page.getByTestId('book-card').filter({ hasText: plain.title });
-  expect(await plainCard.getByTestId('book.read').textContent()).toBe('Read');
-  await page.getByTestId('main.tab.library').tap();
+  const plainCard = home.card(plain.title);
+  expect(await plainCard.readButton.textContent()).toBe('Read');
+  await home.open('library');
   await eventually(cardTitles).toEqual([plain.title]);
-  await plainCard.getByTestId('book.read').tap();
-  await eventually(() => page.getByTestId('ar.screen').isVisible()).toBe(true);
-  await startReading(page);
+  await plainCard.read();
+  await eventually(() => home.reading.root.isVisible()).toBe(true);
+  await startReading(home.reading);
   const song = plain.songs.get('') as PageSong;
   expect(plain.firstPageSongs).not.toContain(song.sha256);
   await expectSongWithLyric(page, song, 0);

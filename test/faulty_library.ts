@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { zooPalette } from '../tools/demo/demo_books';
 import { pageHeight, pageWidth } from '../tools/demo/demo_library';
 import { paintPage } from '../tools/demo/page_painting';
-import { encodeJpeg, Raster } from '../tools/demo/raster';
 import { addBook } from '../tools/publisher/add_book';
 import { buildBook, type CompileTarget } from '../tools/publisher/build_book';
 import { silentProgress } from '../tools/publisher/progress';
+import { encodeJpeg, Raster } from '../tools/raster';
 import { coverPng, mp3Song } from './publisher_media';
 
 /** The target names of the faulty book's pages. */

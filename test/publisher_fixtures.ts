@@ -3,8 +3,8 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { Raster } from '../tools/demo/raster';
 import { encodePng } from '../tools/page_art';
+import { Raster } from '../tools/raster';
 import { coverPng, mp3Song } from './publisher_media';
 
 const folders: string[] = [];

@@ -1,7 +1,7 @@
 import { encodeTargetFile } from '../src/engine/core/target_file';
 import { encodeMp3 } from '../tools/demo/mp3_encoder';
-import { encodeJpeg, Raster } from '../tools/demo/raster';
 import { encodePng } from '../tools/page_art';
+import { encodeJpeg, Raster } from '../tools/raster';
 
 /** A real MP3 song of four seconds of quiet. */
 export const mp3Song = encodeMp3({ sampleRate: 22050, samples: new Int16Array(22050 * 4) }, 32);

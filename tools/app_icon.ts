@@ -1,4 +1,4 @@
-import { Raster, type Rgb } from './demo/raster.ts';
+import { Raster, type Rgb } from './raster.ts';
 
 const pink: Rgb = [0xf9, 0x68, 0x6f];
 const white: Rgb = [255, 255, 255];

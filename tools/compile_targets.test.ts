@@ -15,7 +15,8 @@ import {
   kWantTilt,
   main,
 } from './compile_targets';
-import { Canvas, encodePng, renderPageArt } from './page_art';
+import { encodePng, renderPageArt } from './page_art';
+import { Raster } from './raster';
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -26,7 +27,7 @@ async function pictures() {
   const folder = await mkdtemp(join(tmpdir(), 'kobalu-compile-'));
   folders.push(folder);
   const page = renderPageArt(3);
-  const plain = new Canvas(600, 800);
+  const plain = new Raster(600, 800, undefined, 'hard');
   plain.gradient([230, 230, 240], [200, 200, 220], 1);
   plain.ellipse(300, 400, 80, 80, 0, [120, 120, 200], 1);
   const files = {

@@ -6,10 +6,10 @@ import { PNG } from 'pngjs';
 import { extractTargetFeatures, type OpenCv } from '../src/engine/core/orb_features.ts';
 import { Recogniser } from '../src/engine/core/recogniser.ts';
 import { encodeTargetFile, featureCount, type TargetFeatures } from '../src/engine/core/target_file.ts';
-import { SeededRandom } from './demo/random.ts';
 import { hardView, renderHardView } from './heldout_views.ts';
 import { loadOpenCv } from './opencv_node.ts';
-import { type RgbaImage, seededRandom } from './page_art.ts';
+import type { RgbaImage } from './page_art.ts';
+import { SeededRandom, seededRandom } from './seeded_random.ts';
 import { moderateView, renderScene, renderView } from './view_set.ts';
 
 /** Below these a page is too plain to be recognised reliably. */

@@ -4,9 +4,9 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import type { OpenCv } from '../src/engine/core/orb_features.ts';
 import { type Palette, paintPage } from './demo/page_painting.ts';
-import { SeededRandom } from './demo/random.ts';
-import { Raster, type Rgb } from './demo/raster.ts';
 import type { RgbaImage } from './page_art.ts';
+import { Raster, type Rgb } from './raster.ts';
+import { SeededRandom } from './seeded_random.ts';
 
 type Font = import('opentype.js').Font;
 // The package's main file is CommonJS, whose names an ES-module import cannot see.

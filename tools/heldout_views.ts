@@ -1,7 +1,5 @@
 import jpeg from 'jpeg-js';
 import type { OpenCv } from '../src/engine/core/orb_features.ts';
-import { SeededRandom } from './demo/random.ts';
-import { Raster, type Rgb } from './demo/raster.ts';
 import {
   cropScaled,
   heldoutPage,
@@ -13,6 +11,8 @@ import {
   photoWindow,
 } from './heldout_pages.ts';
 import type { RgbaImage } from './page_art.ts';
+import { Raster, type Rgb } from './raster.ts';
+import { SeededRandom } from './seeded_random.ts';
 import { kFrameHeight, kFrameWidth, type ViewParams, viewCorners } from './view_set.ts';
 
 /**

@@ -1,6 +1,8 @@
 import jpeg from 'jpeg-js';
 import type { OpenCv } from '../src/engine/core/orb_features.ts';
-import { Canvas, type RgbaImage, renderPageArt, seededRandom } from './page_art.ts';
+import { type RgbaImage, renderPageArt } from './page_art.ts';
+import { Raster } from './raster.ts';
+import { seededRandom } from './seeded_random.ts';
 
 /** How a synthetic camera sees a page. */
 export interface ViewParams {
@@ -34,14 +36,14 @@ export const kFrameHeight = 480;
 /** A desk-like scene that is no page: wood grain stripes, soft blobs and some clutter. */
 export function renderScene(seed: number, width = kFrameWidth, height = kFrameHeight): RgbaImage {
   const random = seededRandom(seed * 104729 + 3);
-  const canvas = new Canvas(width, height);
+  const raster = new Raster(width, height, undefined, 'hard');
   const base: [number, number, number] = [90 + random() * 120, 60 + random() * 90, 30 + random() * 80];
-  canvas.gradient(base, [base[0] * 0.7, base[1] * 0.7, base[2] * 0.7], random() * 6.3);
+  raster.gradient(base, [base[0] * 0.7, base[1] * 0.7, base[2] * 0.7], random() * 6.3);
   const stripes = 20 + Math.floor(random() * 30);
   for (let i = 0; i < stripes; i++) {
     const y = random() * height;
     const tone = 0.6 + random() * 0.5;
-    canvas.line(
+    raster.bar(
       -10,
       y,
       width + 10,
@@ -56,7 +58,7 @@ export function renderScene(seed: number, width = kFrameWidth, height = kFrameHe
     const colour: [number, number, number] = [random() * 255, random() * 255, random() * 255];
     const r = 20 + random() * 90;
     if (random() < 0.5)
-      canvas.ellipse(
+      raster.ellipse(
         random() * width,
         random() * height,
         r,
@@ -66,7 +68,7 @@ export function renderScene(seed: number, width = kFrameWidth, height = kFrameHe
         0.9,
       );
     else
-      canvas.line(
+      raster.bar(
         random() * width,
         random() * height,
         random() * width,
@@ -76,8 +78,8 @@ export function renderScene(seed: number, width = kFrameWidth, height = kFrameHe
         0.9,
       );
   }
-  canvas.grain(random, 16);
-  return canvas.image();
+  raster.grain(random, 16);
+  return raster.image();
 }
 
 /** The frame corners (x0, y0 ... x3, y3, clockwise from top left) where the view puts a page's corners. */
@@ -174,7 +176,7 @@ export function renderView(
     frameMat.delete();
     transform.delete();
   }
-  const canvas = new Canvas(width, height, out);
+  const raster = new Raster(width, height, out, 'hard');
   if (params.occlusion > 0) {
     const pageWidth = Math.hypot(
       (corners[2] as number) - (corners[0] as number),
@@ -184,7 +186,7 @@ export function renderView(
     const ex = ((corners[edge * 2] as number) + (corners[((edge + 1) % 4) * 2] as number)) / 2;
     const ey = ((corners[edge * 2 + 1] as number) + (corners[((edge + 1) % 4) * 2 + 1] as number)) / 2;
     const r = (params.occlusion * pageWidth) / 2;
-    canvas.ellipse(ex, ey, r, r * 1.8, random() * 3, [200, 150, 120], 1);
+    raster.ellipse(ex, ey, r, r * 1.8, random() * 3, [200, 150, 120], 1);
   }
   shadeAndNoise(out, width, height, params, random);
   if (params.jpegQuality > 0) {

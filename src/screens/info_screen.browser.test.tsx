@@ -216,8 +216,9 @@ describe('the publisher site', () => {
     await answerGate(screen);
     await commands.frameFollowLink('info.web-view', 'Contact');
     await expectPage('Publisher: Contact');
-    // Neither the toolbar's arrival nor the gate's removal loaded the first page again: one load, the link's.
-    expect(loads).toBe(1);
+    // Neither the toolbar's arrival nor the gate's removal loaded the first page again: one load, the link's
+    // (its load event may come after its heading shows).
+    await expect.poll(() => loads).toBe(1);
     await expect.element(back(screen)).toBeEnabled();
     await back(screen).click();
     await expectPage('Publisher: Home');

@@ -244,7 +244,8 @@ describe('_ArBookWidgetState', () => {
       // The card redraws at once and shows the download button while the update runs.
       const now = drawn.at(-1) as CardSnapshot;
       expect(chooseMainButton(book, now.isDownloading, now.percent).kind).toBe('download');
-      await vi.waitFor(() => expect(book.isDownloading).toBe(false));
+      await download.mock.results[0]?.value;
+      expect(book.isDownloading).toBe(false);
     }
     state.dispose();
   });
@@ -253,11 +254,14 @@ describe('_ArBookWidgetState', () => {
     const book = await installedFox();
     book.isUpdateAvailable = true;
     server.fault('/fox/book.json', { kind: 'status', status: 500 });
+    const download = vi.spyOn(book, 'download');
     const { state, drawn } = shownCard(book);
     const opening = state._openArBook();
     state.answer(false);
     await opening;
-    await vi.waitFor(() => expect(book.isDownloading).toBe(false));
+    expect(download).toHaveBeenCalledTimes(1);
+    await download.mock.results[0]?.value.catch(() => undefined);
+    expect(book.isDownloading).toBe(false);
     await turn();
     expect(drawn.every((snapshot) => snapshot.dialog === null || snapshot.dialog.kind === 'update')).toBe(
       true,

@@ -1,7 +1,7 @@
 import { parentPort } from 'node:worker_threads';
+import { encodeJpeg } from '../raster';
 import { encodeMp3 } from './mp3_encoder';
 import { type Palette, paintPage } from './page_painting';
-import { encodeJpeg } from './raster';
 import { composeSong, type SongRequest } from './song_score';
 import { renderSong } from './song_synth';
 import type { WorkerReply } from './worker_pool';

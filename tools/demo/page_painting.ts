@@ -1,5 +1,5 @@
-import { SeededRandom } from './random';
-import { Raster, type Rgb, starPoints } from './raster';
+import { Raster, type Rgb, starPoints } from '../raster';
+import { SeededRandom } from '../seeded_random';
 
 /** Colours a book's pictures share, so its pages look like one book. */
 export interface Palette {

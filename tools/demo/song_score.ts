@@ -1,4 +1,4 @@
-import { SeededRandom } from './random';
+import { SeededRandom } from '../seeded_random';
 
 /** One sounding note: start and length in seconds, pitch as a MIDI note number, loudness 0..1. */
 export interface Note {

@@ -1,4 +1,4 @@
-import { SeededRandom } from './random';
+import { SeededRandom } from '../seeded_random';
 import type { Note, SongScore } from './song_score';
 
 /** Mono 16-bit PCM at a sample rate. */

@@ -2,8 +2,8 @@ import jpeg from 'jpeg-js';
 import { beforeAll, expect, it } from 'vitest';
 import { kTargetOrb, type OpenCv } from '../../src/engine/core/orb_features';
 import type { TargetFeatures } from '../../src/engine/core/target_file';
-import { Raster } from '../demo/raster';
 import { loadOpenCv } from '../opencv_node';
+import { Raster } from '../raster';
 import { featureDensity, heatMap } from './heat_map';
 
 let cv: OpenCv;

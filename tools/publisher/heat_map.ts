@@ -1,7 +1,7 @@
 import { kTargetOrb, type OpenCv } from '../../src/engine/core/orb_features';
 import { featureCount, type TargetFeatures } from '../../src/engine/core/target_file';
-import { encodeJpeg } from '../demo/raster';
 import type { RgbaImage } from '../page_art';
+import { encodeJpeg } from '../raster';
 
 /** The heat map's cells across the page's width. */
 const kCellsAcross = 16;

@@ -8,8 +8,8 @@ import { coverPng as cover, emptyTarget, mp3Song } from '../../test/publisher_me
 import { nightPalette, zooPalette } from '../demo/demo_books';
 import { pageHeight, pageWidth } from '../demo/demo_library';
 import { paintPage } from '../demo/page_painting';
-import { encodeJpeg, Raster } from '../demo/raster';
 import { encodePng } from '../page_art';
+import { encodeJpeg, Raster } from '../raster';
 import { addBook } from './add_book';
 import { buildBook, type CompileTarget } from './build_book';
 import { checkLibrary } from './check_library';

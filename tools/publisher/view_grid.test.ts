@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { seededRandom } from '../page_art';
+import { seededRandom } from '../seeded_random';
 import { kSizeRows, kTiltColumns, viewGrid } from './view_grid';
 
 it("draws check's own views first and the same with or without the report's, each inside its cell", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../../../tools/page_art';
+import { seededRandom } from '../../../tools/seeded_random';
 import { HammingIndex } from './hamming_index';
 import { kDescriptorBytes } from './target_file';
 

@@ -3,7 +3,8 @@ import { zooPalette } from '../../../tools/demo/demo_books';
 import { paintPage } from '../../../tools/demo/page_painting';
 import { Raster } from '../../../tools/demo/raster';
 import { loadOpenCv } from '../../../tools/opencv_node';
-import { type RgbaImage, renderPageArt, seededRandom } from '../../../tools/page_art';
+import { type RgbaImage, renderPageArt } from '../../../tools/page_art';
+import { seededRandom } from '../../../tools/seeded_random';
 import {
   moderateView,
   renderNegative,

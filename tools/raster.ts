@@ -1,17 +1,29 @@
 import jpeg from 'jpeg-js';
-import type { RgbaImage } from '../page_art.ts';
+import type { RgbaImage } from './page_art.ts';
 
 export type Rgb = readonly [number, number, number];
 
-/** A picture to draw on with alpha-blended filled shapes (edges are smoothed over one pixel). */
+/**
+ * How shapes meet what lies under them: smoothed over one pixel, or hard, each pixel in or out by its centre
+ * (the synthetic pages the recogniser is tested and measured on are drawn hard).
+ */
+export type Edges = 'smooth' | 'hard';
+
+/** A picture to draw on with alpha-blended filled shapes. */
 export class Raster implements RgbaImage {
   readonly data: Uint8Array;
 
+  /** A picture of one colour, or one that draws over the given RGBA pixels in place. */
   constructor(
     readonly width: number,
     readonly height: number,
-    background: Rgb = [255, 255, 255],
+    background: Rgb | Uint8Array = [255, 255, 255],
+    readonly edges: Edges = 'smooth',
   ) {
+    if (background instanceof Uint8Array) {
+      this.data = background;
+      return;
+    }
     this.data = new Uint8Array(width * height * 4);
     for (let i = 0; i < this.data.length; i += 4) {
       this.data[i] = background[0];
@@ -19,6 +31,11 @@ export class Raster implements RgbaImage {
       this.data[i + 2] = background[2];
       this.data[i + 3] = 255;
     }
+  }
+
+  /** The picture alone, without the drawing. */
+  image(): RgbaImage {
+    return { width: this.width, height: this.height, data: this.data };
   }
 
   blend(x: number, y: number, colour: Rgb, alpha: number): void {
@@ -44,7 +61,38 @@ export class Raster implements RgbaImage {
     }
   }
 
-  /** Fills the pixels whose signed distance (negative inside) is below zero, smoothing the edge. */
+  /** A linear gradient from `from` to `to` along the direction `angle` (radians), over the whole picture. */
+  gradient(from: Rgb, to: Rgb, angle: number): void {
+    const dx = Math.cos(angle);
+    const dy = Math.sin(angle);
+    const span = Math.abs(dx) * this.width + Math.abs(dy) * this.height;
+    const origin = Math.min(0, dx * this.width) + Math.min(0, dy * this.height);
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) {
+        const t = (x * dx + y * dy - origin) / span;
+        const i = (y * this.width + x) * 4;
+        this.data[i] = from[0] + (to[0] - from[0]) * t;
+        this.data[i + 1] = from[1] + (to[1] - from[1]) * t;
+        this.data[i + 2] = from[2] + (to[2] - from[2]) * t;
+        this.data[i + 3] = 255;
+      }
+    }
+  }
+
+  /** Adds grain of the given strength to every pixel. */
+  grain(random: () => number, strength: number): void {
+    for (let i = 0; i < this.data.length; i += 4) {
+      const n = (random() - 0.5) * strength;
+      for (let c = 0; c < 3; c++) {
+        this.data[i + c] = Math.max(0, Math.min(255, (this.data[i + c] as number) + n));
+      }
+    }
+  }
+
+  /**
+   * Fills the pixels whose signed distance (negative inside) from the shape's edge is below zero, smoothing
+   * the edge or not as the picture's edges are.
+   */
   private fillShape(
     left: number,
     top: number,
@@ -54,14 +102,18 @@ export class Raster implements RgbaImage {
     alpha: number,
     distance: (x: number, y: number) => number,
   ): void {
-    const x0 = Math.max(0, Math.floor(left) - 1);
-    const y0 = Math.max(0, Math.floor(top) - 1);
-    const x1 = Math.min(this.width - 1, Math.ceil(right) + 1);
-    const y1 = Math.min(this.height - 1, Math.ceil(bottom) + 1);
+    const smooth = this.edges === 'smooth';
+    const margin = smooth ? 1 : 0;
+    const x0 = Math.max(0, Math.floor(left) - margin);
+    const y0 = Math.max(0, Math.floor(top) - margin);
+    const x1 = Math.min(this.width - 1, Math.ceil(right) + margin);
+    const y1 = Math.min(this.height - 1, Math.ceil(bottom) + margin);
     for (let y = y0; y <= y1; y++) {
       for (let x = x0; x <= x1; x++) {
         const d = distance(x + 0.5, y + 0.5);
-        if (d < 0.5) this.blend(x, y, colour, alpha * Math.min(1, 0.5 - d));
+        if (!smooth) {
+          if (d <= 0) this.blend(x, y, colour, alpha);
+        } else if (d < 0.5) this.blend(x, y, colour, alpha * Math.min(1, 0.5 - d));
       }
     }
   }
@@ -72,6 +124,19 @@ export class Raster implements RgbaImage {
     });
   }
 
+  /** An ellipse turned by `rotation` (radians); its edge distance is scaled from the unit circle's. */
+  ellipse(cx: number, cy: number, rx: number, ry: number, rotation: number, colour: Rgb, alpha = 1): void {
+    const cos = Math.cos(rotation);
+    const sin = Math.sin(rotation);
+    const reach = Math.max(rx, ry);
+    this.fillShape(cx - reach, cy - reach, cx + reach, cy + reach, colour, alpha, (x, y) => {
+      const u = ((x - cx) * cos + (y - cy) * sin) / rx;
+      const v = (-(x - cx) * sin + (y - cy) * cos) / ry;
+      return (Math.sqrt(u * u + v * v) - 1) * Math.min(rx, ry);
+    });
+  }
+
+  /** A ring of the given thickness centred on the circle of `radius`. */
   ring(cx: number, cy: number, radius: number, thickness: number, colour: Rgb, alpha = 1): void {
     const outer = radius + thickness / 2;
     this.fillShape(cx - outer, cy - outer, cx + outer, cy + outer, colour, alpha, (x, y) => {
@@ -102,15 +167,20 @@ export class Raster implements RgbaImage {
       alpha,
       (x, y) => {
         let inside = false;
-        let nearest = Number.POSITIVE_INFINITY;
         for (let i = 0, j = n - 1; i < n; j = i++) {
           const xi = xs[i] ?? 0;
           const yi = ys[i] ?? 0;
           const xj = xs[j] ?? 0;
           const yj = ys[j] ?? 0;
           if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-          const ex = xj - xi;
-          const ey = yj - yi;
+        }
+        if (this.edges === 'hard') return inside ? -1 : 1;
+        let nearest = Number.POSITIVE_INFINITY;
+        for (let i = 0, j = n - 1; i < n; j = i++) {
+          const xi = xs[i] ?? 0;
+          const yi = ys[i] ?? 0;
+          const ex = (xs[j] ?? 0) - xi;
+          const ey = (ys[j] ?? 0) - yi;
           const t = Math.max(0, Math.min(1, ((x - xi) * ex + (y - yi) * ey) / (ex * ex + ey * ey || 1)));
           nearest = Math.min(nearest, Math.hypot(x - xi - t * ex, y - yi - t * ey));
         }
@@ -119,6 +189,17 @@ export class Raster implements RgbaImage {
     );
   }
 
+  /** A thick line with square ends, cut off where it ends. */
+  bar(x0: number, y0: number, x1: number, y1: number, thickness: number, colour: Rgb, alpha = 1): void {
+    const nx = -(y1 - y0);
+    const ny = x1 - x0;
+    const length = Math.hypot(nx, ny) || 1;
+    const ox = (nx / length) * (thickness / 2);
+    const oy = (ny / length) * (thickness / 2);
+    this.polygon([x0 + ox, y0 + oy, x1 + ox, y1 + oy, x1 - ox, y1 - oy, x0 - ox, y0 - oy], colour, alpha);
+  }
+
+  /** A thick line with round ends. */
   line(x0: number, y0: number, x1: number, y1: number, thickness: number, colour: Rgb, alpha = 1): void {
     const half = thickness / 2;
     const ex = x1 - x0;

@@ -2,7 +2,12 @@
 export class SeededRandom {
   private state: number;
 
-  constructor(seed: string) {
+  /** A number seeds the state as it is; a text is hashed to one (FNV-1a). */
+  constructor(seed: number | string) {
+    if (typeof seed === 'number') {
+      this.state = seed >>> 0;
+      return;
+    }
     let hash = 2166136261;
     for (let i = 0; i < seed.length; i++) {
       hash ^= seed.charCodeAt(i);
@@ -35,4 +40,10 @@ export class SeededRandom {
     if (item === undefined) throw new Error('pick from an empty list');
     return item;
   }
+}
+
+/** The numbers of `new SeededRandom(seed)` as a plain function, for code that draws with `() => number`. */
+export function seededRandom(seed: number): () => number {
+  const random = new SeededRandom(seed);
+  return () => random.next();
 }
