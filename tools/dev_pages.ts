@@ -1,7 +1,6 @@
 import type { OpenCv } from '../src/engine/core/orb_features.ts';
 import type { Palette } from './demo/page_painting.ts';
 import { paintPage } from './demo/page_painting.ts';
-import { SeededRandom } from './demo/random.ts';
 import {
   cropScaled,
   drawnPage,
@@ -20,6 +19,7 @@ import {
   renderClutter,
 } from './heldout_views.ts';
 import type { RgbaImage } from './page_art.ts';
+import { SeededRandom } from './seeded_random.ts';
 import { renderScene } from './view_set.ts';
 
 /**

@@ -87,7 +87,7 @@ const kPictureCode = [
   'tools/dev_pages.ts',
   'tools/heldout_pages.ts',
   'tools/demo/page_painting.ts',
-  'tools/demo/raster.ts',
+  'tools/raster.ts',
   'tools/view_set.ts',
 ];
 const framesFolder = () =>

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zooPalette } from '../../../tools/demo/demo_books';
 import { paintPage } from '../../../tools/demo/page_painting';
-import { Raster } from '../../../tools/demo/raster';
 import { loadOpenCv } from '../../../tools/opencv_node';
 import { type RgbaImage, renderPageArt } from '../../../tools/page_art';
+import { Raster } from '../../../tools/raster';
 import { seededRandom } from '../../../tools/seeded_random';
 import {
   moderateView,
