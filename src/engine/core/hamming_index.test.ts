@@ -29,10 +29,22 @@ function noisyCopy(source: Uint8Array, i: number, flips: number, random: () => n
   return copy;
 }
 
-describe('HammingIndex', () => {
+/** `count` copies of one random descriptor, each with up to `flips` bits flipped: a feature many pages share. */
+function crowd(count: number, flips: number, random: () => number): Uint8Array {
+  const centre = randomDescriptors(1, random);
+  const copies = new Uint8Array(count * kDescriptorBytes);
+  for (let i = 0; i < count; i++)
+    copies.set(noisyCopy(centre, 0, Math.floor(random() * (flips + 1)), random), i * kDescriptorBytes);
+  return copies;
+}
+
+describe.each([
+  { split: 'whole buckets', crowdedBucket: Number.POSITIVE_INFINITY },
+  { split: 'crowded buckets split', crowdedBucket: 32 },
+])('HammingIndex ($split)', ({ crowdedBucket }) => {
   const random = seededRandom(11);
   const indexed = randomDescriptors(20_000, random);
-  const index = new HammingIndex(indexed, { tables: 12, bits: 16, seed: 1 });
+  const index = new HammingIndex(indexed, { tables: 12, bits: 16, seed: 1, crowdedBucket });
 
   it.each([10, 25])('finds most planted neighbours %i bits away, with exact distances', (flips) => {
     const planted = Array.from({ length: 300 }, () => Math.floor(random() * 20_000));
@@ -62,8 +74,26 @@ describe('HammingIndex', () => {
     }
   });
 
+  it('keeps the runner-up of a feature that thousands of entries of other groups share', () => {
+    const shared = crowd(3000, 8, random);
+    const all = new Uint8Array(indexed.length + shared.length);
+    all.set(indexed);
+    all.set(shared, indexed.length);
+    const groups = Uint16Array.from({ length: all.length / kDescriptorBytes }, (_, i) => i % 5000);
+    const crowded = new HammingIndex(all, { tables: 12, bits: 16, seed: 1, crowdedBucket });
+    const probes = new Uint8Array(50 * kDescriptorBytes);
+    for (let q = 0; q < 50; q++) probes.set(noisyCopy(shared, q, 6, random), q * kDescriptorBytes);
+    const matches = crowded.match(probes, groups);
+    for (let q = 0; q < 50; q++) {
+      // Every shared copy is within 22 bits of a probe: the nearest and a runner-up of another group are
+      // among them, so such a feature never passes for distinctive.
+      expect(matches.bestDistance[q]).toBeLessThanOrEqual(14);
+      expect(matches.secondDistance[q]).toBeLessThanOrEqual(22);
+    }
+  });
+
   it('handles an empty index', () => {
-    const empty = new HammingIndex(new Uint8Array(0));
+    const empty = new HammingIndex(new Uint8Array(0), { tables: 10, bits: 12, seed: 1, crowdedBucket });
     expect(Array.from(empty.match(randomDescriptors(2, random)).best)).toEqual([-1, -1]);
   });
 });

@@ -7,6 +7,26 @@ export interface HammingIndexOptions {
   readonly tables: number;
   readonly bits: number;
   readonly seed: number;
+  /**
+   * A bucket holding more entries than this is split by more sampled bits, again while a part is still
+   * this full (up to kMaxSplitBits more). Similar features of many pages (page outlines, plain patches)
+   * crowd a few buckets, and scanning those whole would cost most of a query in a large index; features
+   * close to a query share most of its bits, so they stay in the query's part.
+   */
+  readonly crowdedBucket?: number;
+}
+
+/** Bits added to a crowded bucket's key per split, and at most in all. */
+const kSplitBits = 4;
+const kMaxSplitBits = 16;
+
+/** A crowded bucket's entries, reordered into 2^kSplitBits parts by the bits at `positions`. */
+interface Split {
+  readonly positions: Uint16Array;
+  /** Part start offsets (2^kSplitBits + 1) into the table's entries. */
+  readonly offsets: Uint32Array;
+  /** Parts still crowded, split again. */
+  readonly splits: Map<number, Split>;
 }
 
 /** The best match of each query descriptor: index entry, its distance and the runner-up's distance. */
@@ -66,6 +86,14 @@ function balancedBits(words: Uint32Array, count: number, least: number): number[
   return bias.slice(0, Math.max(least * 4, bits / 2)).map((entry) => entry.b);
 }
 
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 4294967296;
+  };
+}
+
 function toWords(bytes: Uint8Array): Uint32Array {
   const words = new Uint32Array(bytes.length / 4);
   new Uint8Array(words.buffer).set(bytes);
@@ -84,6 +112,9 @@ export class HammingIndex {
   /** Per table: bucket start offsets (2^bits + 1) into `entries`. */
   private readonly offsets: Uint32Array[];
   private readonly entries: Uint32Array[];
+  /** Per table: its crowded buckets by key. */
+  private readonly splits: Map<number, Split>[];
+  private readonly crowded: number;
   private readonly seen: Int32Array;
   private stamp = 0;
 
@@ -94,14 +125,14 @@ export class HammingIndex {
     this.words = toWords(descriptors);
     this.count = descriptors.length / kDescriptorBytes;
     this.seen = new Int32Array(this.count);
-    let state = options.seed >>> 0;
-    const random = () => {
-      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-      return state / 4294967296;
-    };
+    const random = seededRandom(options.seed);
+    // Splits draw from their own sequence, so that the tables' bits do not depend on how crowded they are.
+    const splitRandom = seededRandom(options.seed + 0x9e3779b9);
     this.bitPositions = [];
     this.offsets = [];
     this.entries = [];
+    this.splits = [];
+    this.crowded = options.crowdedBucket ?? this.count;
     const keys = new Uint32Array(this.count);
     const pool = balancedBits(this.words, this.count, options.bits);
     for (let t = 0; t < options.tables; t++) {
@@ -126,7 +157,61 @@ export class HammingIndex {
       }
       this.offsets.push(offsets);
       this.entries.push(entries);
+      const splits = new Map<number, Split>();
+      for (let b = 0; b < buckets; b++) {
+        const split = this.split(
+          entries,
+          offsets[b] as number,
+          offsets[b + 1] as number,
+          positions,
+          pool,
+          splitRandom,
+        );
+        if (split) splits.set(b, split);
+      }
+      this.splits.push(splits);
     }
+  }
+
+  /**
+   * Splits entries[start, end) in place by kSplitBits more bits of `pool` than `used` when there are more
+   * than `crowded` of them; null when not split.
+   */
+  private split(
+    entries: Uint32Array,
+    start: number,
+    end: number,
+    used: Uint16Array,
+    pool: readonly number[],
+    random: () => number,
+  ): Split | null {
+    if (end - start <= this.crowded || used.length >= this.options.bits + kMaxSplitBits) return null;
+    const chosen = new Set<number>();
+    const free = pool.filter((b) => !used.includes(b));
+    while (chosen.size < Math.min(kSplitBits, free.length))
+      chosen.add(free[Math.floor(random() * free.length)] as number);
+    if (chosen.size === 0) return null;
+    const positions = Uint16Array.from(chosen);
+    const parts = 1 << positions.length;
+    const part = entries.slice(start, end);
+    const keys = part.map((i) => this.key(this.words, i * kWords, positions));
+    const offsets = new Uint32Array(parts + 1);
+    for (const key of keys) offsets[key + 1] = (offsets[key + 1] as number) + 1;
+    offsets[0] = start;
+    for (let p = 0; p < parts; p++) offsets[p + 1] = (offsets[p + 1] as number) + (offsets[p] as number);
+    const fill = offsets.slice(0, parts);
+    part.forEach((i, j) => {
+      const key = keys[j] as number;
+      entries[fill[key] as number] = i;
+      fill[key] = (fill[key] as number) + 1;
+    });
+    const splits = new Map<number, Split>();
+    const deeper = Uint16Array.from([...used, ...positions]);
+    for (let p = 0; p < parts; p++) {
+      const split = this.split(entries, offsets[p] as number, offsets[p + 1] as number, deeper, pool, random);
+      if (split) splits.set(p, split);
+    }
+    return { positions, offsets, splits };
   }
 
   private key(words: Uint32Array, base: number, positions: Uint16Array): number {
@@ -150,27 +235,57 @@ export class HammingIndex {
     const secondDistance = new Uint16Array(n).fill(257);
     const words = this.words;
     const seen = this.seen;
+    const tables = this.options.tables;
+    const bitPositions = this.bitPositions;
+    const offsets = this.offsets;
+    const entries = this.entries;
+    const splits = this.splits;
     for (let q = 0; q < n; q++) {
       const qb = q * kWords;
+      const q0 = query[qb] as number;
+      const q1 = query[qb + 1] as number;
+      const q2 = query[qb + 2] as number;
+      const q3 = query[qb + 3] as number;
+      const q4 = query[qb + 4] as number;
+      const q5 = query[qb + 5] as number;
+      const q6 = query[qb + 6] as number;
+      const q7 = query[qb + 7] as number;
       const stamp = ++this.stamp;
       let d1 = 257;
       let d2 = 257;
       let found = -1;
       let group = -1;
       let d2Same = 257;
-      for (let t = 0; t < this.options.tables; t++) {
-        const key = this.key(query, qb, this.bitPositions[t] as Uint16Array);
-        const offsets = this.offsets[t] as Uint32Array;
-        const entries = this.entries[t] as Uint32Array;
-        const end = offsets[key + 1] as number;
-        for (let e = offsets[key] as number; e < end; e++) {
-          const i = entries[e] as number;
+      for (let t = 0; t < tables; t++) {
+        const key = this.key(query, qb, bitPositions[t] as Uint16Array);
+        const tableOffsets = offsets[t] as Uint32Array;
+        const tableEntries = entries[t] as Uint32Array;
+        let first = tableOffsets[key] as number;
+        let end = tableOffsets[key + 1] as number;
+        let split = end - first > this.crowded ? (splits[t] as Map<number, Split>).get(key) : undefined;
+        while (split) {
+          const part = this.key(query, qb, split.positions);
+          first = split.offsets[part] as number;
+          end = split.offsets[part + 1] as number;
+          split = end - first > this.crowded ? split.splits.get(part) : undefined;
+        }
+        for (let e = first; e < end; e++) {
+          const i = tableEntries[e] as number;
+          const ib = i * kWords;
+          const d =
+            popcount(((words[ib] as number) ^ q0) >>> 0) +
+            popcount(((words[ib + 1] as number) ^ q1) >>> 0) +
+            popcount(((words[ib + 2] as number) ^ q2) >>> 0) +
+            popcount(((words[ib + 3] as number) ^ q3) >>> 0) +
+            popcount(((words[ib + 4] as number) ^ q4) >>> 0) +
+            popcount(((words[ib + 5] as number) ^ q5) >>> 0) +
+            popcount(((words[ib + 6] as number) ^ q6) >>> 0) +
+            popcount(((words[ib + 7] as number) ^ q7) >>> 0);
+          // Once another page gave a runner-up, a farther feature changes nothing reported: skip the
+          // bookkeeping, whose arrays cost a cache miss each in a large index.
+          if (d >= d2) continue;
           if (seen[i] === stamp) continue;
           seen[i] = stamp;
-          const ib = i * kWords;
-          let d = 0;
-          for (let w = 0; w < kWords; w++)
-            d += popcount((words[ib + w] as number) ^ (query[qb + w] as number));
           const g = groups ? (groups[i] as number) : i;
           if (g === group) {
             if (d < d1) {

@@ -31,6 +31,8 @@ export interface RecogniserOptions {
   readonly frameOrb: OrbSettings;
   /** Spread the frame's features over a grid (null: ORB's own choice, the strongest anywhere). */
   readonly frameGrid: FeatureGrid | null;
+  /** Index buckets holding more entries than this are only sampled (see HammingIndexOptions). */
+  readonly crowdedBucket: number;
   /** Largest Hamming distance of a usable match. */
   readonly maxDistance: number;
   /** A match must beat the runner-up by this ratio. */
@@ -110,6 +112,7 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   detectionLongSide: 480,
   frameOrb: { features: 1200, scaleFactor: 1.25, levels: 5, fastThreshold: 12 },
   frameGrid: { columns: 6, rows: 4, oversample: 2, fastThreshold: 8 },
+  crowdedBucket: 32,
   maxDistance: 64,
   ratio: 0.8,
   looseRatio: 0.95,
@@ -273,7 +276,12 @@ export class Recogniser {
     });
     // Wider keys as the index grows keep buckets about as full for a library as for one book.
     const bits = Math.max(16, Math.min(20, Math.ceil(Math.log2(Math.max(1, total))) - 1));
-    this.index = new HammingIndex(all, { tables: 12, bits, seed: 1 });
+    this.index = new HammingIndex(all, {
+      tables: 12,
+      bits,
+      seed: 1,
+      crowdedBucket: this.options.crowdedBucket,
+    });
     this.orb = createOrb(cv, this.options.frameOrb);
     const grid = this.options.frameGrid;
     this.gridDetector = grid
