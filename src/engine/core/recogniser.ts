@@ -1,3 +1,4 @@
+import { hasConsensus } from './consensus';
 import { descriptorDistance, HammingIndex, type HammingMatches } from './hamming_index';
 import {
   type CvMat,
@@ -226,6 +227,10 @@ function pointCount(points: PagePoints): number {
 }
 
 const kAngleBins = 12;
+/** How lenient the quick search for a fit is, against the fit a verified page needs. */
+const kScreenInlierSlack = 2;
+const kScreenTries = 2.5;
+const kScreenThreshold = 1.5;
 /** Two fitted pages sharing this much of the smaller one's area are over the same place. */
 const kSamePlaceShare = 0.5;
 
@@ -452,9 +457,26 @@ export class Recogniser {
         framePoints[2 * i + 1] = frame.keypoints[q * kKeypointFloats + 1] as number;
         keypoints[i] = k;
       }
-      let fit = this.fitPage(candidate.target, { targetPoints, framePoints, keypoints }, o.ransacIterations);
+      // Most candidates are pages not in view with a few chance matches: a quick search for a fit near
+      // what a verified page needs spares OpenCV's full run over them. It is lenient (fewer inliers, a
+      // wider threshold, more tries than RANSAC's) so as not to miss a fit that RANSAC would find.
+      let fit = hasConsensus(
+        targetPoints,
+        framePoints,
+        o.minDistinctInliers - kScreenInlierSlack,
+        o.ransacIterations * kScreenTries,
+        o.ransacThreshold * kScreenThreshold,
+      )
+        ? this.fitPage(candidate.target, { targetPoints, framePoints, keypoints }, o.ransacIterations)
+        : null;
       const distinctInliers = fit?.inliers ?? 0;
-      if (fit && o.guidedSeedInliers > 0 && fit.inliers >= o.guidedSeedInliers) {
+      // A seed with fewer distinctive inliers than a verified page needs is not worth guiding: whatever
+      // guided matching adds, the page is not verified.
+      if (
+        fit &&
+        o.guidedSeedInliers > 0 &&
+        fit.inliers >= Math.max(o.guidedSeedInliers, o.minDistinctInliers)
+      ) {
         const guided = this.guidedPoints(candidate.target, fit.homography, frame);
         const refit =
           pointCount(guided) > fit.inliers
@@ -843,7 +865,7 @@ export class Recogniser {
         this.options.ransacThreshold,
         mask,
         iterations,
-        0.995,
+        kRansacConfidence,
       );
       if (homography.rows !== 3 || homography.cols !== 3) return null;
       const h: Homography = Array.from(homography.data64F as Float64Array);
@@ -862,6 +884,8 @@ export class Recogniser {
     }
   }
 }
+
+const kRansacConfidence = 0.995;
 
 /** The points at `keep`, moved to `moved` (x/y interleaved, starting at point `offset`) when given. */
 function selectPoints(
