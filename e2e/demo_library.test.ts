@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -27,8 +26,8 @@ afterAll(async () => {
 });
 
 it('passes the publisher check, every page recognised by the engine among its book', async () => {
-  // This journey has the machine to itself (it runs alone): every core but one.
-  const engine = loadThreadedEngineTools(Math.max(1, availableParallelism() - 1));
+  // As many threads as the publisher's own check takes: the suite's other files run beside this one.
+  const engine = loadThreadedEngineTools();
   const report = await checkLibrary(
     join(demoRoot, demoFolders.library),
     engine.tools,
