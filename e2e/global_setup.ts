@@ -30,8 +30,8 @@ async function runScript(failure: string, script: string): Promise<void> {
 
 interface Preparation {
   readonly url: string;
-  /** Settles once the work is over and the server closed. */
-  readonly closed: Promise<void>;
+  /** Waits for the work to end, then closes the server; once, however often it is called. */
+  close(): Promise<void>;
 }
 
 /** Starts the build of the app and the demo library, and serves their outcome to the journeys that wait for it. */
@@ -57,10 +57,16 @@ async function prepare(): Promise<Preparation> {
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as AddressInfo;
-  const closed = done
-    .catch(() => undefined)
-    .then(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return { url: `http://127.0.0.1:${port}/`, closed };
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => {
+      closed ??= done
+        .catch(() => undefined)
+        .then(() => new Promise<void>((resolve) => server.close(() => resolve())));
+      return closed;
+    },
+  };
 }
 
 const kPrepared = Symbol.for('kobaluread.e2e.prepared');
@@ -75,5 +81,5 @@ export default async function setup(project: TestProject): Promise<() => Promise
   run[kPrepared] ??= prepare();
   const prepared = await run[kPrepared];
   project.provide('e2ePreparation', prepared.url);
-  return () => prepared.closed;
+  return () => prepared.close();
 }
