@@ -8,7 +8,8 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
  * that a fresh checkout does not have.
  */
 const slowFiles = [
-  'tools/publisher/publisher.test.ts',
+  'tools/publisher/check_recognition.test.ts',
+  'tools/publisher/check_recognition_cli.test.ts',
   'src/engine/core/recogniser.test.ts',
   'tools/compile_targets.test.ts',
   'e2e/publisher_report.test.ts',
