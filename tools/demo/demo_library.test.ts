@@ -14,7 +14,7 @@ describe('the demo library', () => {
 
   it('passes check, with three books, Thai and English lyrics that follow the songs, and an older copy', async () => {
     const library = join(demoRoot, demoFolders.library);
-    // Recognition of every page is checked in the demo journey.
+    // Recognition of every page is checked by the report journey (e2e/publisher_report.test.ts).
     const report = await checkLibrary(library, null, silentProgress);
     expect(report.problems).toEqual([]);
     expect(report).toMatchObject({ books: 3, pages: 15 });
