@@ -8,7 +8,7 @@ import { booksSubject } from '../models/book_catalogue';
 import { ObservableState } from '../platform/common/observable_state';
 import { ArBookListTileWidget, rowTapTarget } from '../widgets/ar_book_list_tile_widget';
 import { inViewOf, observeShownRect } from '../widgets/book_grid';
-import { CoverTurnContext, coverTurn, scrollPauseMs, usePassing } from '../widgets/cover_turns';
+import { CoverTurnContext, coverTurn, useListMotion } from '../widgets/cover_turns';
 import { KeepMountedContext, useKeptItems } from '../widgets/keep_mounted';
 import { useObservableState } from '../widgets/use_observable_state';
 
@@ -111,14 +111,13 @@ function ResultList({ results, scroller }: { results: readonly ArBook[]; scrolle
     // synchronous pass once the area has been measured.
     initialRect: { width: scroller?.clientWidth ?? 0, height: scroller?.clientHeight ?? 0 },
     useFlushSync: false,
-    isScrollingResetDelay: scrollPauseMs,
     rangeExtractor: (range) => {
       const indexes = new Set(defaultRangeExtractor(range));
       for (const index of kept) if (index < range.count) indexes.add(index);
       return [...indexes].sort((a, b) => a - b);
     },
   });
-  const passing = usePassing(scroller);
+  const motion = useListMotion(scroller);
   const inView = inViewOf(virtualizer);
   return (
     <List sx={{ position: 'relative', height: virtualizer.getTotalSize(), py: 0 }}>
@@ -141,7 +140,7 @@ function ResultList({ results, scroller }: { results: readonly ArBook[]; scrolle
             }}
           >
             <KeepMountedContext.Provider value={keeperFor(item.index)}>
-              <CoverTurnContext.Provider value={coverTurn(passing, inView(item))}>
+              <CoverTurnContext.Provider value={coverTurn(motion, inView(item))}>
                 <ArBookListTileWidget book={book} />
               </CoverTurnContext.Provider>
             </KeepMountedContext.Provider>

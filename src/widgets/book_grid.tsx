@@ -8,7 +8,7 @@ import {
   type Virtualizer,
 } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { type CoverTurn, CoverTurnContext, coverTurn, scrollPauseMs, usePassing } from './cover_turns';
+import { type CoverTurn, CoverTurnContext, coverTurn, useListMotion } from './cover_turns';
 import { type KeepMounted, KeepMountedContext, useKeptItems } from './keep_mounted';
 import { useScroller } from './pull_to_refresh';
 
@@ -47,8 +47,8 @@ interface CellProps {
   readonly keeper: KeepMounted;
   /** When the cell's cover may load. */
   readonly turn: CoverTurn;
-  /** Whether the grid is scrolling, read when the cell comes into the page. */
-  readonly scrolling: { readonly current: boolean };
+  /** Whether the grid stands still. */
+  readonly still: boolean;
 }
 
 /**
@@ -65,13 +65,13 @@ const GridCell = memo(function GridCell({
   cellAt,
   keeper,
   turn,
-  scrolling,
+  still,
 }: CellProps) {
-  // A cell that comes into the page during a scroll builds its card in the background, in slices, so that a
-  // frame of the scroll never waits for it; the row ahead of the view gives it the time. The cells of a grid
-  // at rest come with the drawing that places them.
-  const [atRest] = useState(() => !scrolling.current);
-  const built = useDeferredValue(true, atRest);
+  // A cell that comes into the page while the grid moves builds its card in the background, in slices, so
+  // that a frame of the scroll never waits for it; the row ahead of the view gives it the time. The cells of
+  // a grid at rest come with the drawing that places them, and a grid that stops builds the rest at once.
+  const [atRest] = useState(still);
+  const built = useDeferredValue(true, atRest) || still;
   // The same content while only the cover's turn changes: then only the cover draws again, not the card.
   const content = useMemo(() => (built ? cellAt(index) : null), [built, cellAt, index]);
   return (
@@ -167,16 +167,12 @@ export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: num
     paddingStart: gridPadding,
     paddingEnd: gridPadding,
     overscan: 1,
-    // Scroll events come every frame while the list moves: a short pause means it stopped.
-    isScrollingResetDelay: scrollPauseMs,
     rangeExtractor: (range) => withKeptRows(range, keptRows),
   });
   useLayoutEffect(() => {
     if (cellHeight > 0) virtualizer.measure();
   }, [virtualizer, cellHeight]);
-  const scrolling = useRef(false);
-  scrolling.current = virtualizer.isScrolling;
-  const passing = usePassing(scroller);
+  const motion = useListMotion(scroller);
   const inView = inViewOf(virtualizer);
 
   const cells: ReactNode[] = [];
@@ -195,8 +191,8 @@ export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: num
           height={cellHeight}
           cellAt={cellAt}
           keeper={keeperFor(index)}
-          turn={coverTurn(passing, inView(row))}
-          scrolling={scrolling}
+          turn={coverTurn(motion, inView(row))}
+          still={motion === 'still'}
         />,
       );
     }

@@ -10,12 +10,6 @@ export type CoverTurn = 'passing' | 'view' | 'ahead';
 /** Given by a windowed list to each of its items; outside one, a cover loads at once. */
 export const CoverTurnContext = createContext<CoverTurn>('view');
 
-/** The turn of a list's cell by whether the list passes and whether the cell is in view. */
-export function coverTurn(passing: boolean, inView: boolean): CoverTurn {
-  if (passing) return 'passing';
-  return inView ? 'view' : 'ahead';
-}
-
 /** How many covers of the margin may load at the same time. */
 export const aheadLimit = 4;
 
@@ -97,18 +91,24 @@ export function coverTurnsOf(platform: object): CoverTurns {
   return turns;
 }
 
-/** Without a scroll event for this long (milliseconds), a list has stopped scrolling. */
-export const scrollPauseMs = 60;
-
 /** Faster than this (CSS pixels a second), a list's cells are passing, not being looked at. */
 export const passingSpeed = 1500;
 
+/** How a list moves: not at all, slowly enough for its cells to be looked at, or faster (passing). */
+export type ListMotion = 'still' | 'moving' | 'passing';
+
+/** The turn of a list's cell by how the list moves and whether the cell is in view. */
+export function coverTurn(motion: ListMotion, inView: boolean): CoverTurn {
+  if (motion === 'passing') return 'passing';
+  return inView ? 'view' : 'ahead';
+}
+
 /**
- * Whether the list in `scroller` moves faster than `passingSpeed`, judged every frame while it moves: the
- * first frame in which it has not moved ends the passing, so a list that stops shows its covers at once.
+ * How the list in `scroller` moves, judged every frame while it moves: the first frame in which it has not
+ * moved makes it still, so a list that stops shows its cells and covers at once.
  */
-export function usePassing(scroller: HTMLElement | null): boolean {
-  const [passing, setPassing] = useState(false);
+export function useListMotion(scroller: HTMLElement | null): ListMotion {
+  const [motion, setMotion] = useState<ListMotion>('still');
   useEffect(() => {
     if (!scroller) return undefined;
     let frame = 0;
@@ -116,14 +116,21 @@ export function usePassing(scroller: HTMLElement | null): boolean {
     let time = 0;
     const sample = (now: number) => {
       const moved = Math.abs(scroller.scrollTop - offset);
-      if (now > time) setPassing((moved * 1000) / (now - time) > passingSpeed);
+      const speed = (moved * 1000) / Math.max(1, now - time);
       offset = scroller.scrollTop;
       time = now;
-      frame = moved > 0 ? requestAnimationFrame(sample) : 0;
+      if (moved === 0) {
+        frame = 0;
+        setMotion('still');
+        return;
+      }
+      setMotion(speed > passingSpeed ? 'passing' : 'moving');
+      frame = requestAnimationFrame(sample);
     };
     const onScroll = () => {
       if (frame !== 0) return;
-      // The first frame only notes where the list is; the speed is judged from the next one on.
+      setMotion((current) => (current === 'still' ? 'moving' : current));
+      // The first frame only notes where the list is; its speed is judged from the next one on.
       frame = requestAnimationFrame((now) => {
         offset = scroller.scrollTop;
         time = now;
@@ -134,8 +141,8 @@ export function usePassing(scroller: HTMLElement | null): boolean {
     return () => {
       scroller.removeEventListener('scroll', onScroll);
       cancelAnimationFrame(frame);
-      setPassing(false);
+      setMotion('still');
     };
   }, [scroller]);
-  return passing;
+  return motion;
 }
