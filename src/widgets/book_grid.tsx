@@ -138,7 +138,10 @@ export function observeShownRect<T extends Element>(
 export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: number) => ReactNode }) {
   const scroller = useScroller();
   const container = useRef<HTMLUListElement>(null);
-  const [innerWidth, setInnerWidth] = useState(0);
+  // The grid is as wide as its scrolling element: the first drawing already places the cells in view.
+  const [innerWidth, setInnerWidth] = useState(() =>
+    Math.max(0, (scroller?.clientWidth ?? 0) - 2 * gridPadding),
+  );
 
   useLayoutEffect(() => {
     const element = container.current;
@@ -167,10 +170,15 @@ export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: num
     paddingStart: gridPadding,
     paddingEnd: gridPadding,
     overscan: 1,
+    initialRect: { width: scroller?.clientWidth ?? 0, height: scroller?.clientHeight ?? 0 },
     rangeExtractor: (range) => withKeptRows(range, keptRows),
   });
+  // The rows were laid out with the cell height they had: a new height lays them out again.
+  const laidOutHeight = useRef(cellHeight);
   useLayoutEffect(() => {
-    if (cellHeight > 0) virtualizer.measure();
+    if (cellHeight <= 0 || cellHeight === laidOutHeight.current) return;
+    laidOutHeight.current = cellHeight;
+    virtualizer.measure();
   }, [virtualizer, cellHeight]);
   const motion = useListMotion(scroller);
   const inView = inViewOf(virtualizer);
