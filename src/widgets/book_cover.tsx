@@ -35,6 +35,20 @@ function loadCover(source: CoverSource, signal: AbortSignal): Promise<Blob> {
   });
 }
 
+/**
+ * Asks for the cover of a cell in view of a list that has just stopped, before its card is drawn: the card's
+ * cover then takes the picture from the run's memory or joins the request. Aborting `signal` (the list moves
+ * again) gives the request up unless the card's cover has joined it.
+ */
+export function askCoverAhead(source: CoverSource, signal: AbortSignal): void {
+  if (source.kind !== 'network' || rememberedCover(source)) return;
+  const ticket = coverTurnsOf(platform()).ask('view', () => {
+    loadCover(source, signal)
+      .catch(() => undefined)
+      .finally(() => ticket.leave());
+  });
+}
+
 /** A book's cover centred in its box: a stored file, or a network picture with a small spinner while it loads. */
 export function BookCover({ source, alt }: { source: CoverSource; alt: string }) {
   const address = source.kind === 'file' ? source.path : source.url;
