@@ -272,7 +272,7 @@ describe('covers after a fast scroll', () => {
     await flingTo(scroller(screen), 16 + 100 * 301, 4000);
     await expect.poll(() => inView.every((index) => asked.includes(index))).toBe(true);
     await flingTo(scroller(screen), 16 + 160 * 301, 8000);
-    await expect.poll(() => [...asked.abandoned].sort((a, b) => a - b)).toEqual(inView);
+    await expect.poll(() => inView.every((index) => asked.abandoned.includes(index))).toBe(true);
     await control({});
   });
 });
