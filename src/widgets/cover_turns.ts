@@ -1,4 +1,4 @@
-import { createContext, useEffect, useState } from 'react';
+import { createContext, useEffect, useRef, useState } from 'react';
 
 /**
  * When a cover of a list's cell may load: not while the list passes too fast for its cells to be looked at
@@ -11,7 +11,7 @@ export type CoverTurn = 'passing' | 'view' | 'ahead';
 export const CoverTurnContext = createContext<CoverTurn>('view');
 
 /** How many covers of the margin may load at the same time. */
-export const aheadLimit = 4;
+const aheadLimit = 4;
 
 /** A cover's place in the turns: it may be moved into view while it waits, and leaves when it is done. */
 export interface CoverTicket {
@@ -31,11 +31,6 @@ export class CoverTurns {
   private readonly waiting = new Set<() => void>();
 
   constructor(private readonly limit = aheadLimit) {}
-
-  /** Covers in view still loading, then covers of the margin loading. */
-  get loading(): { readonly inView: number; readonly ahead: number } {
-    return { inView: this.inView, ahead: this.ahead };
-  }
 
   /** A cover asks to load: `start` is called once it may (at once for a cover in view). */
   ask(place: 'view' | 'ahead', start: () => void): CoverTicket {
@@ -103,12 +98,20 @@ export function coverTurn(motion: ListMotion, inView: boolean): CoverTurn {
   return inView ? 'view' : 'ahead';
 }
 
+/** Told in the frame in which a list starts to move, and in the one in which it is seen still again. */
+export interface MotionListener {
+  readonly onMove?: () => void;
+  readonly onStop?: () => void;
+}
+
 /**
  * How the list in `scroller` moves, judged every frame while it moves: the first frame in which it has not
  * moved makes it still, so a list that stops shows its cells and covers at once.
  */
-export function useListMotion(scroller: HTMLElement | null): ListMotion {
+export function useListMotion(scroller: HTMLElement | null, listener: MotionListener = {}): ListMotion {
   const [motion, setMotion] = useState<ListMotion>('still');
+  const told = useRef(listener);
+  told.current = listener;
   useEffect(() => {
     if (!scroller) return undefined;
     let frame = 0;
@@ -121,6 +124,7 @@ export function useListMotion(scroller: HTMLElement | null): ListMotion {
       time = now;
       if (moved === 0) {
         frame = 0;
+        told.current.onStop?.();
         setMotion('still');
         return;
       }
@@ -129,6 +133,7 @@ export function useListMotion(scroller: HTMLElement | null): ListMotion {
     };
     const onScroll = () => {
       if (frame !== 0) return;
+      told.current.onMove?.();
       setMotion((current) => (current === 'still' ? 'moving' : current));
       // The first frame only notes where the list is; its speed is judged from the next one on.
       frame = requestAnimationFrame((now) => {
