@@ -1,23 +1,16 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { browserCommands } from './test/browser_commands.ts';
+import { SlowFirstSequencer } from './test/slow_first_sequencer.ts';
 import { chromiumPath, chromiumTestFlags } from './tools/chromium_path.ts';
 import viteConfig from './vite.config.ts';
 
 /**
- * Journeys that run on their own, after the others. The demo library's: its check recognises every page in
- * many views on several threads, a minute of the whole machine, and runs out of time beside the others. The
- * service worker's: on a main thread slowed by journeys beside it, the app starts keeping the vision library
- * for offline use while the first screen's covers are still on their way, which that journey rightly refuses.
+ * The journey that runs on its own, after the others: the service worker's. On a main thread slowed by journeys
+ * beside it, the app starts keeping the vision library for offline use while the first screen's covers are
+ * still on their way, which that journey rightly refuses.
  */
-/**
- * Unit files that run on their own, after the others. The target compiler's: one of its tests compiles three
- * pages and tries each in many camera views on a single thread, twenty seconds on a quiet machine, and beside
- * the other files on a loaded one it runs out of time.
- */
-const unitAlone = ['tools/compile_targets.test.ts'];
-
-const journeysAlone = ['e2e/demo_library.test.ts', 'e2e/service_worker.test.ts'];
+const journeysAlone = ['e2e/service_worker.test.ts'];
 
 export default mergeConfig(
   viteConfig,
@@ -29,6 +22,8 @@ export default mergeConfig(
       // A poll waits for what the test expects to see, never for a speed: the suite has no timed tests. Its
       // bound is the time a busy machine may take to show it, within the test's own limit.
       expect: { poll: { timeout: 10_000 } },
+      // One run for every project: the journeys' build starts at once and they overlap the unit files.
+      sequence: { sequencer: SlowFirstSequencer },
       projects: [
         {
           extends: true,
@@ -36,20 +31,8 @@ export default mergeConfig(
             name: 'unit',
             environment: 'node',
             include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
-            exclude: ['**/*.browser.test.*', ...unitAlone],
+            exclude: ['**/*.browser.test.*'],
             // The recognition and publisher tests do seconds of real image work; a busy 8-core CI needs room.
-            testTimeout: 60_000,
-          },
-        },
-        {
-          extends: true,
-          test: {
-            name: 'unit-alone',
-            environment: 'node',
-            include: unitAlone,
-            // One at a time, after the others: projects of one group order run together.
-            fileParallelism: false,
-            sequence: { groupOrder: 1 },
             testTimeout: 60_000,
           },
         },
@@ -99,8 +82,9 @@ export default mergeConfig(
             include: ['e2e/**/*.test.ts'],
             exclude: journeysAlone,
             // Journeys run side by side: each starts a Chromium with a profile of its own and serves on port 0;
-            // what they share (the build, the demo library) is made once, before any of them starts.
+            // what they share (the build, the demo library) is made once, and each waits for it before it starts.
             globalSetup: ['e2e/global_setup.ts'],
+            setupFiles: ['e2e/wait_for_preparation.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
           },
@@ -112,6 +96,7 @@ export default mergeConfig(
             environment: 'node',
             include: journeysAlone,
             globalSetup: ['e2e/global_setup.ts'],
+            setupFiles: ['e2e/wait_for_preparation.ts'],
             // One at a time, after the others: projects of one group order run together.
             fileParallelism: false,
             sequence: { groupOrder: 1 },

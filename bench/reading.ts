@@ -206,6 +206,9 @@ function pageRendererMb(browserPid: number): number {
 async function memoryLine(page: Page, cdp: CDPSession, browserPid: number, seconds: number): Promise<string> {
   const resident = residentMemory(pageRenderer(browserPid));
   const heap = await metrics(cdp);
+  // Detached nodes and their listeners count until a collection takes them: counted after one, a steady
+  // count means nothing is kept, a growing one is a leak.
+  await cdp.send('HeapProfiler.collectGarbage');
   const dom = await cdp.send('Memory.getDOMCounters');
   const worker = (await marksOf(page)).heapBytes / 2 ** 20;
   const mb = (value: number | undefined) => (value ?? Number.NaN).toFixed(0);
@@ -213,7 +216,7 @@ async function memoryLine(page: Page, cdp: CDPSession, browserPid: number, secon
     `  ${String(seconds).padStart(4)} s: rss ${mb(resident?.rss)} MB (anonymous ${mb(resident?.anonymous)}, ` +
     `files ${mb(resident?.file)}, shared ${mb(resident?.shared)}); page JS heap ` +
     `${mb((heap.get('JSHeapUsedSize') ?? 0) / 2 ** 20)} of ${mb((heap.get('JSHeapTotalSize') ?? 0) / 2 ** 20)} MB; ` +
-    `${dom.nodes} nodes, ${dom.jsEventListeners} listeners; worker WebAssembly heap ${mb(worker)} MB`
+    `${dom.nodes} nodes, ${dom.jsEventListeners} listeners after a collection; worker WebAssembly heap ${mb(worker)} MB`
   );
 }
 

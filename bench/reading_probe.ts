@@ -59,12 +59,12 @@ export function readingProbeScript(pageName: string): string {
   localStorage.setItem('kobalu.answer_accept_count', '5');
   const probe = {
     tapAt: null, cameraAt: null, namedAt: null, songAt: null, songSrc: '', workers: 0, results: 0, heapBytes: 0, workerMs: 0,
-    pageName: ${JSON.stringify(pageName)}, audio: null, steps: {}, resultsBeforeNamed: [],
+    pageName: ${JSON.stringify(pageName)}, audio: null, steps: {}, resultsBeforeNamed: [], session: undefined,
   };
   window.readingProbe = probe;
   window.readingProbeReset = () => {
     probe.tapAt = null; probe.cameraAt = null; probe.namedAt = null; probe.songAt = null; probe.songSrc = '';
-    probe.steps = {}; probe.resultsBeforeNamed = [];
+    probe.steps = {}; probe.resultsBeforeNamed = []; probe.session = undefined;
   };
   window.readingProbeMarks = () => ({
     tapAt: probe.tapAt, cameraAt: probe.cameraAt, namedAt: probe.namedAt, songAt: probe.songAt,
@@ -116,7 +116,11 @@ export function readingProbeScript(pageName: string): string {
   };
   const postMessage = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, ...rest) {
-    if (message && message.type === 'init') step('targets sent');
+    if (message && message.type === 'init') {
+      step('targets sent');
+      // Results of the session the tap opened are counted; a late one of the session before is not.
+      if (probe.tapAt !== null) probe.session = message.session;
+    }
     if (message && (message.type === 'frames' || message.type === 'frame')) step('frames sent');
     return postMessage.call(this, message, ...rest);
   };
@@ -151,6 +155,7 @@ export function readingProbeScript(pageName: string): string {
         probe.results += 1;
         probe.heapBytes = data.heapBytes;
         probe.workerMs += data.ms;
+        if (data.session !== probe.session) return;
         step('first result');
         if (probe.tapAt !== null && probe.namedAt === null) {
           probe.resultsBeforeNamed.push({ at: performance.now(), ms: data.ms, names: data.names.length });

@@ -7,7 +7,7 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -45,6 +45,12 @@ import {
   type PlannedSequence,
   pageSeed,
 } from './recognition_plan.ts';
+import {
+  kFailingRecall,
+  type ReportPrediction,
+  readReports,
+  reportPrediction,
+} from './recognition_reports.ts';
 
 interface BenchWindow {
   recognitionBench: {
@@ -310,6 +316,14 @@ async function main(): Promise<void> {
   const sizes = await compileTuningTargets(tuningTargets);
   console.log(`bench: compiling ${kHeldoutPages + kDistractors} held-out and other books' pages...`);
   await sharded('recognition_heldout_frames.ts', ['targets'], [heldoutTargetFolder]);
+  // Made anew each run: the report tries the recogniser, whose code the folder names above do not follow.
+  const reportFolder = join(cache, 'reports');
+  await rm(reportFolder, { recursive: true, force: true });
+  const reportsStarted = performance.now();
+  console.log(`bench: the compiler's quality report for the ${kHeldoutPages} held-out pages...`);
+  await sharded('recognition_reports.ts', [], [reportFolder]);
+  const reports = await readReports(reportFolder);
+  console.log(`bench: reports made in ${((performance.now() - reportsStarted) / 1000).toFixed(0)} s`);
   await build({
     root,
     logLevel: 'warn',
@@ -389,6 +403,7 @@ async function main(): Promise<void> {
       ),
     }));
     const runs: HeldoutRun[] = [];
+    let prediction: ReportPrediction | null = null;
     const negativeRuns = new Map<
       number,
       { falsePositives: number; names: string[]; ms: number[]; heap: number[] }
@@ -430,6 +445,7 @@ async function main(): Promise<void> {
       );
       if (count === kTargetCounts[0]) {
         printGroups('held-out set, 50 pages loaded: recall by kind of page', byKind);
+        prediction = reportPrediction(views, outcomes, reports);
         await following(bench, viewSequences, tuning);
         await bench.start(heldoutTargets(count), { ...tuning, tracking: false });
       }
@@ -472,6 +488,15 @@ async function main(): Promise<void> {
       `tuning targets: mean file ${targetKb.toFixed(1)} KB; runs took ${((performance.now() - started) / 1000).toFixed(0)} s`,
     );
 
+    if (!prediction) throw new Error('bench: the quality reports were not set beside the held-out views');
+    console.log(
+      `\nthe compiler's quality report against the held-out views (50 pages loaded; a page fails below a recall of ${kFailingRecall})`,
+    );
+    for (const line of prediction.lines) console.log(line);
+    console.log(
+      `failing pages: ${prediction.failingPages}, of them warned ${prediction.failingWarned}; passing pages: ${prediction.passingPages}, of them warned ${prediction.passingWarned}`,
+    );
+
     const [at50, at200, at500] = runs as [HeldoutRun, HeldoutRun, HeldoutRun];
     const negatives50 = negativeRuns.get(50);
     const negatives500 = negativeRuns.get(500);
@@ -503,6 +528,9 @@ async function main(): Promise<void> {
         `false_positives_500=${negatives500.falsePositives}`,
         `tuning_recall=${tuningRecall.toFixed(3)}`,
         `target_kb=${targetKb.toFixed(1)}`,
+        `report_failing_pages=${prediction.failingPages}`,
+        `report_failing_warned=${prediction.failingWarned}`,
+        `report_passing_warned=${prediction.passingWarned}`,
       ].join(' '),
     );
   } finally {

@@ -1,13 +1,7 @@
-import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { appMounts, demoRoot } from '../tools/app_mounts';
-import { demoFolders } from '../tools/demo/demo_library';
+import { appMounts } from '../tools/app_mounts';
 import { ensureDemoLibrary } from '../tools/demo/make_demo_library';
-import { checkLibrary } from '../tools/publisher/check_library';
-import { loadThreadedEngineTools } from '../tools/publisher/engine_loader';
-import { silentProgress } from '../tools/publisher/progress';
 import { launchChromium, openPhonePage, serveApp } from './app_browser';
 import { MainScreen } from './pages/main_screen';
 
@@ -25,19 +19,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.close();
 });
-
-it('passes the publisher check, every page recognised by the engine among its book', async () => {
-  // This journey has the machine to itself (it runs alone): every core but one.
-  const engine = loadThreadedEngineTools(Math.max(1, availableParallelism() - 1));
-  const report = await checkLibrary(
-    join(demoRoot, demoFolders.library),
-    engine.tools,
-    silentProgress,
-  ).finally(engine.close);
-  expect(report.problems).toEqual([]);
-  expect(report.notes).toEqual([]);
-  expect(report).toMatchObject({ books: 3, pages: 15 });
-}, 120_000);
 
 it('shows the three demo books, downloads the one whose names have spaces, and offers an update for an older copy', async () => {
   const { page, context, errors } = await openPhonePage(browser, `${app.origin}/`);

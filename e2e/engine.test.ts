@@ -9,10 +9,10 @@ import { encodeTargetFile } from '../src/engine/core/target_file';
 import { loadOpenCv } from '../tools/opencv_node';
 import { encodePng, renderPageArt } from '../tools/page_art';
 import { serveStatic } from '../tools/static_server';
-import { renderScene, renderView, type ViewParams } from '../tools/view_set';
+import { renderScene, renderView, straightView, type ViewParams } from '../tools/view_set';
 import { launchChromium } from './app_browser';
 import type { EngineJourney } from './engine_page';
-import { fakeCameraFlags, straightView, writeCameraVideo } from './fake_camera';
+import { fakeCameraFlags, writeCameraVideo } from './fake_camera';
 
 const root = join(import.meta.dirname, '..');
 const distFolder = join(root, '.cache', 'e2e-engine-dist');

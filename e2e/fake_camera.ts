@@ -5,23 +5,7 @@ import jpeg from 'jpeg-js';
 import { isStale } from '../tools/freshness';
 import { loadOpenCv } from '../tools/opencv_node';
 import { encodePng, type RgbaImage } from '../tools/page_art';
-import { renderScene, renderView, type ViewParams } from '../tools/view_set';
-
-/** A printed page held straight in front of the camera, half the frame, slightly turned. */
-export const straightView: ViewParams = {
-  coverage: 0.5,
-  tilt: 0,
-  tiltAxis: 0,
-  turn: 5,
-  offsetX: 0,
-  offsetY: 0,
-  blur: 0.5,
-  noise: 2,
-  light: 1,
-  unevenLight: 0,
-  occlusion: 0,
-  jpegQuality: 0,
-};
+import { renderScene, renderView, straightView } from '../tools/view_set';
 
 /** Chromium's flags for a fake camera that loops the video file, with camera access granted. */
 export function fakeCameraFlags(video: string): string[] {

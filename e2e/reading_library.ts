@@ -5,8 +5,8 @@ import { extractTargetFeatures, type OpenCv } from '../src/engine/core/orb_featu
 import { encodeTargetFile } from '../src/engine/core/target_file';
 import { loadOpenCv } from '../tools/opencv_node';
 import { encodePng, type RgbaImage, renderPageArt } from '../tools/page_art';
-import { renderScene, renderView, type ViewParams } from '../tools/view_set';
-import { straightView, writeCameraVideo } from './fake_camera';
+import { renderScene, renderView, straightView, type ViewParams } from '../tools/view_set';
+import { writeCameraVideo } from './fake_camera';
 
 /** The reading journeys' book: three printed pages, each with its own song and lyric. */
 export const larkTitle = 'The Lark';

@@ -158,6 +158,38 @@ function reachOf(
   return { smallestShare, steepestTilt };
 }
 
+/** What the report tells of one compiled page, and the warnings it gives for it. */
+export type PageQuality = Pick<
+  PageReport,
+  'features' | 'spread' | 'selfRecognition' | 'smallestShare' | 'steepestTilt' | 'warnings'
+>;
+
+/** Counts the page's features and tries the recogniser on views of it: what its report says, warnings included. */
+export function pageQuality(cv: OpenCv, picture: RgbaImage, target: TargetFeatures): PageQuality {
+  const features = featureCount(target);
+  const spread = spreadOf(target);
+  const self = selfRecognition(cv, picture, target);
+  const reach = reachOf(cv, picture, target);
+  const warnings: string[] = [];
+  if (features < kMinFeatures) warnings.push(`only ${features} features (want ${kMinFeatures}+)`);
+  if (spread < kMinSpread)
+    warnings.push(`features cover ${Math.round(spread * 100)}% of the page (want ${kMinSpread * 100}%+)`);
+  if (self < kMinSelfRecognition)
+    warnings.push(
+      `recognised in ${Math.round(self * 100)}% of test views (want ${kMinSelfRecognition * 100}%+)`,
+    );
+  if (warnings.length > 0) warnings.unshift('page too plain to recognise reliably: add detail or contrast');
+  if (reach.smallestShare === null || reach.smallestShare > kWantShare)
+    warnings.push(
+      `recognised only when it fills ${reach.smallestShare === null ? 'more than ' : ''}${Math.round((reach.smallestShare ?? kReachShares[0]) * 100)}% of the frame (want ${kWantShare * 100}% or less)`,
+    );
+  if (reach.steepestTilt === null || reach.steepestTilt < kWantTilt)
+    warnings.push(
+      `recognised only when tilted ${reach.steepestTilt === null ? `less than ${kReachTilts[0]}` : `up to ${reach.steepestTilt}`} degrees (want ${kWantTilt}+)`,
+    );
+  return { features, spread, selfRecognition: self, ...reach, warnings };
+}
+
 /** Compiles page pictures into `<outDir>/<picture base name>.etd`, one report per picture, in order. */
 export async function compileTargets(pictures: readonly string[], outDir: string): Promise<PageReport[]> {
   const cv = await loadOpenCv();
@@ -171,37 +203,11 @@ export async function compileTargets(pictures: readonly string[], outDir: string
       const bytes = encodeTargetFile(target);
       const output = join(outDir, `${name}.etd`);
       await writeFile(output, bytes);
-      const features = featureCount(target);
-      const spread = spreadOf(target);
-      const self = selfRecognition(cv, picture, target);
-      const reach = reachOf(cv, picture, target);
-      const warnings: string[] = [];
-      if (features < kMinFeatures) warnings.push(`only ${features} features (want ${kMinFeatures}+)`);
-      if (spread < kMinSpread)
-        warnings.push(`features cover ${Math.round(spread * 100)}% of the page (want ${kMinSpread * 100}%+)`);
-      if (self < kMinSelfRecognition)
-        warnings.push(
-          `recognised in ${Math.round(self * 100)}% of test views (want ${kMinSelfRecognition * 100}%+)`,
-        );
-      if (warnings.length > 0)
-        warnings.unshift('page too plain to recognise reliably: add detail or contrast');
-      if (reach.smallestShare === null || reach.smallestShare > kWantShare)
-        warnings.push(
-          `recognised only when it fills ${reach.smallestShare === null ? 'more than ' : ''}${Math.round((reach.smallestShare ?? kReachShares[0]) * 100)}% of the frame (want ${kWantShare * 100}% or less)`,
-        );
-      if (reach.steepestTilt === null || reach.steepestTilt < kWantTilt)
-        warnings.push(
-          `recognised only when tilted ${reach.steepestTilt === null ? `less than ${kReachTilts[0]}` : `up to ${reach.steepestTilt}`} degrees (want ${kWantTilt}+)`,
-        );
       reports.push({
         picture: picturePath,
         output,
-        features,
-        spread,
-        selfRecognition: self,
-        ...reach,
+        ...pageQuality(cv, picture, target),
         bytes: bytes.length,
-        warnings,
         error: null,
       });
     } catch (error) {

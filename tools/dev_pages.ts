@@ -19,6 +19,7 @@ import {
   renderClutter,
 } from './heldout_views.ts';
 import type { RgbaImage } from './page_art.ts';
+import { Raster, type Rgb } from './raster.ts';
 import { SeededRandom } from './seeded_random.ts';
 import { renderScene } from './view_set.ts';
 
@@ -65,6 +66,17 @@ export const kDevOtherBookPhotos: readonly PhotoSource[] = [
   plasma('Shell', '720x1440', 'Lucas Andrade'),
 ];
 
+/**
+ * Photographs printed in the other books loaded beside the tuned one (a library), so that no negative scene
+ * holds up a picture a loaded page shows.
+ */
+export const kDevLibraryPhotos: readonly PhotoSource[] = ['Altai', 'MilkyWay', 'Patak'].map((name) => ({
+  path: `/usr/share/wallpapers/${name}/contents/images/1080x1920.png`,
+  debianPackage: 'plasma-workspace-wallpapers',
+  author: 'plasma-workspace-wallpapers authors',
+  licence: 'LGPL-3',
+}));
+
 /** Photographed textures (CC0 textures shipped with scikit-image), tinted when printed, one page each. */
 export const kDevTexturePhotos: readonly PhotoSource[] = [
   skimage('brick.png', 'CC0Textures', 'CC0'),
@@ -83,6 +95,7 @@ export const kDevScenePhotos: readonly PhotoSource[] = [
 export const kDevPictureFiles: readonly string[] = [
   ...kDevPagePhotos,
   ...kDevOtherBookPhotos,
+  ...kDevLibraryPhotos,
   ...kDevTexturePhotos,
   ...kDevScenePhotos,
 ].map((photo) => photo.path);
@@ -167,10 +180,17 @@ const kDevPalettes: readonly Palette[] = [
 ];
 
 /**
- * A development page of `kind`; `otherBook` pages are never compiled into the tuned book. Pages of the
- * tuned book are numbered so that each photograph and photographed texture is printed on one page only.
+ * A development page of `kind`; `otherBook` pages are never compiled into the tuned book, and print their
+ * photographs from `otherPhotos`. Pages of the tuned book are numbered so that each photograph and
+ * photographed texture is printed on one page only.
  */
-export function devPage(cv: OpenCv, kind: PageKind, seed: number, otherBook = false): RgbaImage {
+export function devPage(
+  cv: OpenCv,
+  kind: PageKind,
+  seed: number,
+  otherBook = false,
+  otherPhotos = kDevOtherBookPhotos,
+): RgbaImage {
   const width = 600;
   const height = 800;
   const random = new SeededRandom(`dev/${kind}/${seed}`);
@@ -179,7 +199,7 @@ export function devPage(cv: OpenCv, kind: PageKind, seed: number, otherBook = fa
     case 'photo': {
       const photo = loadPhoto(
         (otherBook
-          ? kDevOtherBookPhotos[seed % kDevOtherBookPhotos.length]
+          ? otherPhotos[seed % otherPhotos.length]
           : kDevPagePhotos[ofKind % kDevPagePhotos.length]) as PhotoSource,
       );
       return cropScaled(
@@ -192,6 +212,10 @@ export function devPage(cv: OpenCv, kind: PageKind, seed: number, otherBook = fa
     }
     case 'painting':
       return paintPage(`dev/${seed}`, width, height, random.pick(kDevPalettes), random.int(1, 40));
+    case 'repetitive':
+      return seed % 2 === 1
+        ? checkedPage(random, width, height)
+        : drawnPage(kind, random, width, height, kDevType);
     case 'texture':
       return !otherBook && ofKind % 2 === 0 && ofKind / 2 < kDevTexturePhotos.length
         ? texturePhoto(cv, kDevTexturePhotos[ofKind / 2] as PhotoSource, random, width, height)
@@ -199,6 +223,45 @@ export function devPage(cv: OpenCv, kind: PageKind, seed: number, otherBook = fa
     default:
       return drawnPage(kind, random, width, height, kDevType);
   }
+}
+
+/**
+ * A checkerboard or a floor of tiles in grout over the whole page, with one band of shapes on it: every
+ * square looks like every other, on this page and on every other page of this kind.
+ */
+function checkedPage(random: SeededRandom, width: number, height: number): RgbaImage {
+  const light: Rgb = [random.range(170, 250), random.range(170, 250), random.range(170, 250)];
+  const dark: Rgb = [random.range(20, 140), random.range(20, 140), random.range(20, 140)];
+  const raster = new Raster(width, height, light);
+  const pitch = width * random.range(0.06, 0.12);
+  const tiles = random.int(0, 1) === 1;
+  for (let row = 0; row * pitch < height; row++) {
+    for (let column = 0; column * pitch < width; column++) {
+      if (tiles)
+        raster.rect(column * pitch + 2, row * pitch + 2, pitch - 4, pitch - 4, dark, 1, pitch * 0.08);
+      else if ((row + column) % 2 === 0) raster.rect(column * pitch, row * pitch, pitch, pitch, dark);
+    }
+  }
+  const band = height * random.range(0.1, 0.75);
+  raster.rect(width * 0.1, band, width * 0.8, width * 0.14, [250, 250, 245]);
+  for (let i = 0; i < 6; i++) {
+    const x = width * (0.15 + i * 0.12);
+    const colour: Rgb = [random.range(0, 220), random.range(0, 220), random.range(0, 220)];
+    if (random.int(0, 1) === 0) raster.disc(x, band + width * 0.07, width * random.range(0.02, 0.05), colour);
+    else
+      raster.polygon(
+        [
+          x - width * 0.04,
+          band + width * 0.12,
+          x,
+          band + width * 0.02,
+          x + width * 0.04,
+          band + width * 0.12,
+        ],
+        colour,
+      );
+  }
+  return raster;
 }
 
 function texturePhoto(
@@ -278,13 +341,14 @@ export interface DevNegative {
   readonly params: HardViewParams;
 }
 
-/** Negative scenes: a third pages of other books, the rest the scene alone. */
-export function devNegatives(count: number): DevNegative[] {
+/** Negative scenes: a third pages of other books (of `kinds` in turn), the rest the scene alone. */
+export function devNegatives(count: number, kinds: readonly PageKind[] = kPageKinds): DevNegative[] {
   return Array.from({ length: count }, (_, n) => {
     const params = hardView('mixed', new SeededRandom(`dev-negative/${n}`));
+    const otherBookKind = n % 3 === 0 ? (kinds[(n / 3) % kinds.length] as PageKind) : null;
     return {
-      id: `devneg_${n}`,
-      otherBookKind: n % 3 === 0 ? (kPageKinds[(n / 3) % kPageKinds.length] as PageKind) : null,
+      id: `devneg_${n}_${otherBookKind ?? 'scene'}`,
+      otherBookKind,
       seed: 900_000 + n,
       scene: 60_000 + n,
       params: { ...params, coverage: Math.max(0.2, params.coverage) },

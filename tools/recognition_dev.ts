@@ -6,7 +6,8 @@
  *
  *   npm run dev:recognition -- [--views=2] [--negatives=150] [--options='{"minInliers":12}']
  *                              [--conditions=tilt-60,dim] [--kinds=text,plain] [--shards=12] [--lost]
- *                              [--distractors=450]
+ *                              [--distractors=450] [--distractor-kinds=repetitive,text]
+ *                              [--negative-kinds=repetitive]
  *
  * Frames and targets are rendered once into .cache/recognition-dev (targets again whenever the engine's
  * feature code changes). Needs Debian's python3-skimage, plasma-workspace-wallpapers and mate-backgrounds.
@@ -39,10 +40,11 @@ import {
   devPage,
   devScene,
   devViews,
+  kDevLibraryPhotos,
   kDevPages,
   kDevPictureFiles,
 } from './dev_pages.ts';
-import { kPageKinds } from './heldout_pages.ts';
+import { kPageKinds, type PageKind } from './heldout_pages.ts';
 import { kHardConditions, renderHardView } from './heldout_views.ts';
 import { loadOpenCv } from './opencv_node.ts';
 
@@ -60,6 +62,10 @@ interface Settings {
   readonly lost: boolean;
   /** Pages of other books loaded beside the development book, as a long book or a library would be. */
   readonly distractors: number;
+  /** The kinds of those pages, in turn (all kinds when not given). */
+  readonly distractorKinds: readonly PageKind[];
+  /** The kinds of the other books' pages the negative scenes hold up. */
+  readonly negativeKinds: readonly PageKind[];
 }
 
 function parseSettings(argv: readonly string[]): Settings {
@@ -74,6 +80,8 @@ function parseSettings(argv: readonly string[]): Settings {
     kinds: list('kinds'),
     lost: argv.includes('--lost'),
     distractors: Number(value('distractors') ?? 0),
+    distractorKinds: (list('distractor-kinds') as PageKind[] | null) ?? kPageKinds,
+    negativeKinds: (list('negative-kinds') as PageKind[] | null) ?? kPageKinds,
   };
 }
 
@@ -107,7 +115,7 @@ function selection(settings: Settings): { views: DevView[]; negatives: DevNegati
       (!settings.conditions || settings.conditions.includes(view.condition)) &&
       (!settings.kinds || settings.kinds.includes(view.kind)),
   );
-  return { views, negatives: devNegatives(settings.negatives) };
+  return { views, negatives: devNegatives(settings.negatives, settings.negativeKinds) };
 }
 
 // ---- work done in the shards ----
@@ -156,15 +164,21 @@ async function compileShard(settings: Settings, shard: number): Promise<void> {
     await writeFile(file, encodeTargetFile(extractTargetFeatures(cv, { ...picture, channels: 4 })));
   }
   for (let n = shard; n < settings.distractors; n += settings.shards) {
-    const file = join(folder, `other_${n}.etd`);
+    const file = join(folder, `other_${distractorName(settings, n)}.etd`);
     if (existsSync(file)) continue;
-    const picture = devPage(cv, devKind(n), kDistractorSeed + n, true);
+    const kind = settings.distractorKinds[n % settings.distractorKinds.length] as PageKind;
+    const picture = devPage(cv, kind, kDistractorSeed + n, true, kDevLibraryPhotos);
     await writeFile(file, encodeTargetFile(extractTargetFeatures(cv, { ...picture, channels: 4 })));
   }
 }
 
 /** Seeds of the other books' pages loaded as distractors; the negative scenes' pages use 900,000 on. */
 const kDistractorSeed = 500_000;
+
+/** The cached target name of distractor `n`: its kind and number. */
+function distractorName(settings: Settings, n: number): string {
+  return `${settings.distractorKinds[n % settings.distractorKinds.length]}_${n}`;
+}
 
 /** How far one frame of a view got, from the frame's features to a verified page. */
 interface Funnel {
@@ -301,6 +315,18 @@ interface ShardOutcome {
   readonly views: ViewOutcome[];
   readonly falsePositives: string[];
   readonly negativeMs: number[];
+  /**
+   * Frames in which a wrong page passed verification, accepted or not: one more agreeing frame makes such a
+   * page a wrong name, so these near misses show how close the recogniser runs to naming one.
+   */
+  readonly wrongVerified: string[];
+}
+
+/** The pages the last full search verified, other than `expected`. */
+function verifiedOthers(trace: SearchTrace | null, expected: string | null): string[] {
+  return (trace?.pages ?? [])
+    .filter((page) => page.verified && page.name !== expected)
+    .map((page) => page.name);
 }
 
 function decodeFrame(bytes: Uint8Array) {
@@ -318,12 +344,12 @@ async function runShard(settings: Settings, shard: number): Promise<ShardOutcome
   });
   const targets = await Promise.all(Array.from({ length: kDevPages }, (_, page) => load(`dev_${page}`)));
   const others = await Promise.all(
-    Array.from({ length: settings.distractors }, (_, n) => load(`other_${n}`)),
+    Array.from({ length: settings.distractors }, (_, n) => load(`other_${distractorName(settings, n)}`)),
   );
   const options: RecogniserOptions = { ...kDefaultRecogniserOptions, ...settings.options, tracking: false };
   const recogniser = new Recogniser(cv, [...targets, ...others], { ...options, trace: true });
   const { views, negatives } = selection(settings);
-  const outcome: ShardOutcome = { views: [], falsePositives: [], negativeMs: [] };
+  const outcome: ShardOutcome = { views: [], falsePositives: [], negativeMs: [], wrongVerified: [] };
   try {
     for (let i = shard; i < views.length; i += settings.shards) {
       const view = views[i] as DevView;
@@ -344,6 +370,8 @@ async function runShard(settings: Settings, shard: number): Promise<ShardOutcome
         wrong.push(...names.filter((name) => name !== expected));
         if (names.includes(expected)) recognisedAt = f + 1;
         const trace = recogniser.lastTrace();
+        for (const name of verifiedOthers(trace, expected))
+          outcome.wrongVerified.push(`${view.id} frame ${f} verified ${name}`);
         if (recognisedAt === null && trace)
           funnels.push(
             funnelOf(
@@ -382,6 +410,8 @@ async function runShard(settings: Settings, shard: number): Promise<ShardOutcome
         const names = recogniser.process(frame).pages.map((page) => page.name);
         outcome.negativeMs.push(performance.now() - started);
         outcome.falsePositives.push(...names.map((name) => `${scene.id} frame ${f} named ${name}`));
+        for (const name of verifiedOthers(recogniser.lastTrace(), null))
+          outcome.wrongVerified.push(`${scene.id} frame ${f} verified ${name}`);
       }
     }
   } finally {
@@ -450,6 +480,7 @@ async function coordinate(settings: Settings): Promise<void> {
   const views = shards.flatMap((shard) => shard.views);
   const falsePositives = shards.flatMap((shard) => shard.falsePositives);
   const negativeMs = shards.flatMap((shard) => shard.negativeMs);
+  const wrongVerified = shards.flatMap((shard) => shard.wrongVerified);
   if (views.length === 0) throw new Error('dev: no views measured');
   const kinds = kPageKinds.filter((kind) => views.some((view) => view.kind === kind));
   const conditions = kHardConditions.filter((condition) =>
@@ -494,10 +525,11 @@ async function coordinate(settings: Settings): Promise<void> {
     for (const view of missed) console.log(`lost ${view.id} at ${view.lost}: ${JSON.stringify(view.best)}`);
   const wrong = views.flatMap((view) => view.wrong.map((name) => `${view.id} named ${name}`));
   for (const line of [...wrong, ...falsePositives].slice(0, 20)) console.log(`WRONG ${line}`);
+  for (const line of wrongVerified.slice(0, 20)) console.log(`NEAR MISS ${line}`);
   const viewMs = views.flatMap((view) => view.ms);
   const hard = views.filter((view) => view.condition === 'small-tilted-blurred');
   console.log(
-    `\nDEV ${JSON.stringify(settings.options)} pages=${kDevPages + settings.distractors} recall=${recall(views)} hard=${recall(hard)} wrong_pages=${wrong.length} false_positives=${falsePositives.length} views=${views.length} negatives=${settings.negatives} frame_ms_median=${median(viewMs).toFixed(1)} negative_ms_median=${median(negativeMs).toFixed(1)} (${settings.shards} processes, load ${(await import('node:os')).loadavg()[0]?.toFixed(1)}; rendering ${((ready - started) / 1000).toFixed(0)} s, run ${((performance.now() - ready) / 1000).toFixed(0)} s)`,
+    `\nDEV ${JSON.stringify(settings.options)} pages=${kDevPages + settings.distractors} recall=${recall(views)} hard=${recall(hard)} wrong_pages=${wrong.length} false_positives=${falsePositives.length} wrong_verified=${wrongVerified.length} views=${views.length} negatives=${settings.negatives} frame_ms_median=${median(viewMs).toFixed(1)} negative_ms_median=${median(negativeMs).toFixed(1)} (${settings.shards} processes, load ${(await import('node:os')).loadavg()[0]?.toFixed(1)}; rendering ${((ready - started) / 1000).toFixed(0)} s, run ${((performance.now() - ready) / 1000).toFixed(0)} s)`,
   );
 }
 

@@ -225,6 +225,22 @@ function shadeAndNoise(
 }
 
 /** A moderate view: the page well in view, tilted up to 30 degrees, mildly degraded. */
+/** A printed page held straight in front of the camera, half the frame, slightly turned. */
+export const straightView: ViewParams = {
+  coverage: 0.5,
+  tilt: 0,
+  tiltAxis: 0,
+  turn: 5,
+  offsetX: 0,
+  offsetY: 0,
+  blur: 0.5,
+  noise: 2,
+  light: 1,
+  unevenLight: 0,
+  occlusion: 0,
+  jpegQuality: 0,
+};
+
 export function moderateView(random: () => number): ViewParams {
   return {
     coverage: 0.35 + random() * 0.35,

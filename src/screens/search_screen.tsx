@@ -7,8 +7,8 @@ import type { ArBook } from '../models/ar_book';
 import { booksSubject } from '../models/book_catalogue';
 import { ObservableState } from '../platform/common/observable_state';
 import { ArBookListTileWidget, rowTapTarget } from '../widgets/ar_book_list_tile_widget';
-import { observeShownRect } from '../widgets/book_grid';
-import { CoverWaitContext, coverWait, ScrollSpeed, scrollPauseMs } from '../widgets/cover_wait';
+import { inViewOf, observeShownRect } from '../widgets/book_grid';
+import { CoverTurnContext, coverTurn, useListMotion } from '../widgets/cover_turns';
 import { KeepMountedContext, useKeptItems } from '../widgets/keep_mounted';
 import { useObservableState } from '../widgets/use_observable_state';
 
@@ -111,16 +111,14 @@ function ResultList({ results, scroller }: { results: readonly ArBook[]; scrolle
     // synchronous pass once the area has been measured.
     initialRect: { width: scroller?.clientWidth ?? 0, height: scroller?.clientHeight ?? 0 },
     useFlushSync: false,
-    isScrollingResetDelay: scrollPauseMs,
     rangeExtractor: (range) => {
       const indexes = new Set(defaultRangeExtractor(range));
       for (const index of kept) if (index < range.count) indexes.add(index);
       return [...indexes].sort((a, b) => a - b);
     },
   });
-  const [speed] = useState(() => new ScrollSpeed());
-  const passing = speed.update(virtualizer.scrollOffset ?? 0, performance.now(), virtualizer.isScrolling);
-  const visible = virtualizer.range;
+  const motion = useListMotion(scroller);
+  const inView = inViewOf(virtualizer);
   return (
     <List sx={{ position: 'relative', height: virtualizer.getTotalSize(), py: 0 }}>
       {virtualizer.getVirtualItems().map((item) => {
@@ -142,14 +140,9 @@ function ResultList({ results, scroller }: { results: readonly ArBook[]; scrolle
             }}
           >
             <KeepMountedContext.Provider value={keeperFor(item.index)}>
-              <CoverWaitContext.Provider
-                value={coverWait(
-                  passing,
-                  visible !== null && item.index >= visible.startIndex && item.index <= visible.endIndex,
-                )}
-              >
+              <CoverTurnContext.Provider value={coverTurn(motion, inView(item))}>
                 <ArBookListTileWidget book={book} />
-              </CoverWaitContext.Provider>
+              </CoverTurnContext.Provider>
             </KeepMountedContext.Provider>
           </li>
         );

@@ -6,6 +6,8 @@ import { valueWhere } from '../../test/stream_wait';
 import { inApp } from '../../test/view_harness';
 import { ArBook } from '../models/ar_book';
 import { booksSubject, fetchBooks } from '../models/book_catalogue';
+import type { HttpClient } from '../platform/common/http_client';
+import { installPlatform, platform } from '../platform/common/platform';
 import { HomeScreen } from '../screens/home_screen';
 import { LibraryScreen } from '../screens/library_screen';
 import { SearchScreen } from '../screens/search_screen';
@@ -174,6 +176,104 @@ describe('the windowed book grid', () => {
     );
     await dialog.getByTestId('dialog.dismiss').click();
     await expect.element(dialog).not.toBeInTheDocument();
+  });
+});
+
+/**
+ * Records the covers the app asks the network for, by position in the list, in the order it asks, and those
+ * whose request it gave up.
+ */
+function recordCoverRequests(): number[] & { readonly abandoned: number[] } {
+  const asked = Object.assign([] as number[], { abandoned: [] as number[] });
+  const http = platform().http;
+  const recording: HttpClient = {
+    get: (url, options) => {
+      const cover = /\/book(\d+)\/cover\.png$/.exec(url);
+      if (cover) {
+        const index = Number(cover[1]) - 1;
+        asked.push(index);
+        options?.signal?.addEventListener('abort', () => asked.abandoned.push(index));
+      }
+      return http.get(url, options);
+    },
+    readBytes: (url, options) => http.readBytes(url, options),
+  };
+  installPlatform({ ...platform(), http: recording });
+  return asked;
+}
+
+/** The look of the cover of the cell at a position in the list: "loading", "shown" or "failed". */
+const coverState = (index: number) =>
+  document.querySelector<HTMLElement>(
+    `[data-testid="book-grid.cell"][data-index="${index}"] [data-testid="book-cover"]`,
+  )?.dataset.state;
+
+/** Scrolls the element to `target` at a steady speed in CSS pixels a second, frame by frame, then stops. */
+function flingTo(element: HTMLElement, target: number, speed: number): Promise<void> {
+  return new Promise((resolve) => {
+    let last: number | null = null;
+    const step = (now: number) => {
+      const position = element.scrollTop + (last === null ? 0 : (speed * (now - last)) / 1000);
+      last = now;
+      element.scrollTop = Math.min(target, position);
+      if (position >= target) resolve();
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+describe('covers after a fast scroll', () => {
+  it('asks for no cover of the cells a fast scroll passes; at the stop, those in view first, then the margin', async () => {
+    const asked = recordCoverRequests();
+    booksSubject.publish(manyBooks(2000));
+    const screen = await show(<HomeScreen />);
+    // The first covers (none of them on the server) come and fail before the list moves.
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        screen
+          .getByTestId('book-cover')
+          .elements()
+          .every((cover) => cover.dataset.state === 'failed'),
+      )
+      .toBe(true);
+    asked.length = 0;
+
+    // 390 px wide: two columns of 171 × 285 cells, 301 px a row. Stopped at row 100's top, rows 100 to 102
+    // are in the 700-px view and rows 99 and 103 are the margin.
+    const inView = [200, 201, 202, 203, 204, 205];
+    const margin = [198, 199, 206, 207];
+    await control({ path: '/book202/cover.png', fault: { kind: 'hold' } });
+    await flingTo(scroller(screen), 16 + 100 * 301, 4000);
+    await expect.poll(() => inView.every((index) => asked.includes(index))).toBe(true);
+    // Covers of the rows passed on the way are never asked for.
+    expect(asked.filter((index) => index >= 40 && index < 198)).toEqual([]);
+    // While a cover in view is still coming, the margin waits (for as long as a look takes).
+    await expect
+      .poll(() => inView.map(coverState))
+      .toEqual(['failed', 'loading', 'failed', 'failed', 'failed', 'failed']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(asked.filter((index) => margin.includes(index))).toEqual([]);
+
+    await control({ path: '/book202/cover.png', fault: null });
+    await expect.poll(() => margin.every((index) => asked.includes(index))).toBe(true);
+    expect(asked.slice(0, inView.length).sort((a, b) => a - b)).toEqual(inView);
+  });
+
+  it('gives up the covers asked for at a stop when the grid moves on before they came', async () => {
+    const asked = recordCoverRequests();
+    booksSubject.publish(manyBooks(2000));
+    const screen = await show(<HomeScreen />);
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    const inView = [200, 201, 202, 203, 204, 205];
+    for (const index of inView)
+      await control({ path: `/book${index + 1}/cover.png`, fault: { kind: 'hold' } });
+    await flingTo(scroller(screen), 16 + 100 * 301, 4000);
+    await expect.poll(() => inView.every((index) => asked.includes(index))).toBe(true);
+    await flingTo(scroller(screen), 16 + 160 * 301, 8000);
+    await expect.poll(() => inView.every((index) => asked.abandoned.includes(index))).toBe(true);
+    await control({});
   });
 });
 

@@ -7,8 +7,19 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { CoverWaitContext, coverWait, ScrollSpeed, scrollPauseMs } from './cover_wait';
+import {
+  memo,
+  type ReactNode,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { CoverSource } from '../models/ar_book';
+import { askCoverAhead } from './book_cover';
+import { type CoverTurn, CoverTurnContext, coverTurn, useListMotion } from './cover_turns';
 import { type KeepMounted, KeepMountedContext, useKeptItems } from './keep_mounted';
 import { useScroller } from './pull_to_refresh';
 
@@ -45,10 +56,10 @@ interface CellProps {
   readonly height: number;
   readonly cellAt: (index: number) => ReactNode;
   readonly keeper: KeepMounted;
-  /** How long the cell's cover waits before it starts (see CoverWaitContext). */
-  readonly coverWait: number | null;
-  /** Whether the grid is scrolling, read when the cell comes into the page. */
-  readonly scrolling: { readonly current: boolean };
+  /** When the cell's cover may load. */
+  readonly turn: CoverTurn;
+  /** Whether the grid stands still. */
+  readonly still: boolean;
 }
 
 /**
@@ -64,15 +75,15 @@ const GridCell = memo(function GridCell({
   height,
   cellAt,
   keeper,
-  coverWait,
-  scrolling,
+  turn,
+  still,
 }: CellProps) {
-  // A cell that comes into the page during a scroll builds its card in the background, in slices, so that a
-  // frame of the scroll never waits for it; the row ahead of the view gives it the time. The cells of a grid
-  // at rest come with the drawing that places them.
-  const [atRest] = useState(() => !scrolling.current);
-  const built = useDeferredValue(true, atRest);
-  // The same content while only the cover's wait changes: then only the cover draws again, not the card.
+  // A cell that comes into the page while the grid moves builds its card in the background, in slices, so
+  // that a frame of the scroll never waits for it; the row ahead of the view gives it the time. The cells of
+  // a grid at rest come with the drawing that places them, and a grid that stops builds the rest at once.
+  const [atRest] = useState(still);
+  const built = useDeferredValue(true, atRest) || still;
+  // The same content while only the cover's turn changes: then only the cover draws again, not the card.
   const content = useMemo(() => (built ? cellAt(index) : null), [built, cellAt, index]);
   return (
     <li
@@ -93,7 +104,7 @@ const GridCell = memo(function GridCell({
       }}
     >
       <KeepMountedContext.Provider value={keeper}>
-        <CoverWaitContext.Provider value={coverWait}>{content}</CoverWaitContext.Provider>
+        <CoverTurnContext.Provider value={turn}>{content}</CoverTurnContext.Provider>
       </KeepMountedContext.Provider>
     </li>
   );
@@ -104,6 +115,15 @@ function withKeptRows(range: Range, keptRows: readonly number[]): number[] {
   const rows = new Set(defaultRangeExtractor(range));
   for (const row of keptRows) if (row < range.count) rows.add(row);
   return [...rows].sort((a, b) => a - b);
+}
+
+/** Whether an item shows any of itself in the scrolling element (the gap after it is not part of it). */
+export function inViewOf(
+  instance: Virtualizer<HTMLElement, Element>,
+): (item: { readonly start: number; readonly end: number }) => boolean {
+  const top = instance.scrollOffset ?? 0;
+  const bottom = top + (instance.scrollRect?.height ?? 0);
+  return (item) => item.end > top && item.start < bottom;
 }
 
 /**
@@ -126,10 +146,22 @@ export function observeShownRect<T extends Element>(
  * content when the cell is built, so it reads the list as it is at that moment. Only the rows near the view
  * are in the page, and the cells that ask to stay (a card whose book downloads, one with a dialog open).
  */
-export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: number) => ReactNode }) {
+export function BookGrid({
+  count,
+  cellAt,
+  coverAt,
+}: {
+  count: number;
+  cellAt: (index: number) => ReactNode;
+  /** The cover of the cell at a position: asked for as soon as the grid stops with the cell in view. */
+  coverAt?: (index: number) => CoverSource | undefined;
+}) {
   const scroller = useScroller();
   const container = useRef<HTMLUListElement>(null);
-  const [innerWidth, setInnerWidth] = useState(0);
+  // The grid is as wide as its scrolling element: the first drawing already places the cells in view.
+  const [innerWidth, setInnerWidth] = useState(() =>
+    Math.max(0, (scroller?.clientWidth ?? 0) - 2 * gridPadding),
+  );
 
   useLayoutEffect(() => {
     const element = container.current;
@@ -158,19 +190,36 @@ export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: num
     paddingStart: gridPadding,
     paddingEnd: gridPadding,
     overscan: 1,
-    // Scroll events come every frame while the list moves: a short pause means it stopped.
-    isScrollingResetDelay: scrollPauseMs,
+    initialRect: { width: scroller?.clientWidth ?? 0, height: scroller?.clientHeight ?? 0 },
     rangeExtractor: (range) => withKeptRows(range, keptRows),
   });
+  // The rows were laid out with the cell height they had: a new height lays them out again.
+  const laidOutHeight = useRef(cellHeight);
   useLayoutEffect(() => {
-    if (cellHeight > 0) virtualizer.measure();
+    if (cellHeight <= 0 || cellHeight === laidOutHeight.current) return;
+    laidOutHeight.current = cellHeight;
+    virtualizer.measure();
   }, [virtualizer, cellHeight]);
-  const scrolling = useRef(false);
-  scrolling.current = virtualizer.isScrolling;
-  const [speed] = useState(() => new ScrollSpeed());
-  const passing = speed.update(virtualizer.scrollOffset ?? 0, performance.now(), virtualizer.isScrolling);
-  const visible = virtualizer.range;
-  const inView = (row: number) => visible !== null && row >= visible.startIndex && row <= visible.endIndex;
+  const asking = useRef<AbortController | null>(null);
+  useEffect(() => () => asking.current?.abort(), []);
+  const motion = useListMotion(scroller, {
+    onMove: () => asking.current?.abort(),
+    // The covers in view are asked for in the frame that sees the grid stop, before their cards are drawn.
+    onStop: () => {
+      if (!coverAt) return;
+      const controller = new AbortController();
+      asking.current = controller;
+      const seen = inViewOf(virtualizer);
+      for (const row of virtualizer.getVirtualItems()) {
+        if (!seen(row)) continue;
+        for (let index = row.index * columns; index < Math.min(count, (row.index + 1) * columns); index++) {
+          const source = coverAt(index);
+          if (source) askCoverAhead(source, controller.signal);
+        }
+      }
+    },
+  });
+  const inView = inViewOf(virtualizer);
 
   const cells: ReactNode[] = [];
   for (const row of virtualizer.getVirtualItems()) {
@@ -188,8 +237,8 @@ export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: num
           height={cellHeight}
           cellAt={cellAt}
           keeper={keeperFor(index)}
-          coverWait={coverWait(passing, inView(row.index))}
-          scrolling={scrolling}
+          turn={coverTurn(motion, inView(row))}
+          still={motion === 'still'}
         />,
       );
     }

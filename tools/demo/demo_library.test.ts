@@ -1,25 +1,20 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { demoRoot } from '../app_mounts';
 import { checkLibrary } from '../publisher/check_library';
-import { loadEngineTools } from '../publisher/engine_loader';
 import { silentProgress } from '../publisher/progress';
-import { makeDemoLibrary } from './demo_library';
+import { demoFolders } from './demo_library';
+import { ensureDemoLibrary } from './make_demo_library';
 
 describe('the demo library', () => {
-  let root = '';
-  beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), 'kobalu-demo-'));
-    const engine = await loadEngineTools();
-    // Few threads: the other test files run beside this one and have time limits of their own.
-    await makeDemoLibrary(root, engine.compileTarget, silentProgress, 2);
-  }, 180_000);
-  afterAll(() => rm(root, { recursive: true, force: true }));
+  // The library npm start serves and the journeys read, made from scratch whenever the code it is made by
+  // changed (so what is checked here is what that code makes), and made once for all of them.
+  beforeAll(() => ensureDemoLibrary(), 180_000);
 
   it('passes check, with three books, Thai and English lyrics that follow the songs, and an older copy', async () => {
-    const library = join(root, 'kobaluread');
-    // Recognition of every page is checked on the library npm start serves, in the demo journey.
+    const library = join(demoRoot, demoFolders.library);
+    // Recognition of every page is checked by the report journey (e2e/publisher_report.test.ts).
     const report = await checkLibrary(library, null, silentProgress);
     expect(report.problems).toEqual([]);
     expect(report).toMatchObject({ books: 3, pages: 15 });
@@ -33,11 +28,13 @@ describe('the demo library', () => {
     const english = await readFile(join(library, 'singing-zoo', 'elephant_en.lrc'), 'utf8');
     expect(thai).toMatch(/^\[00:0\d\.\d{3}\]ช้างน้อย/m);
     expect(english).toMatch(/^\[00:0\d\.\d{3}\]Little elephant/m);
-    const previous = JSON.parse(await readFile(join(root, 'kobaluread-previous', 'list.json'), 'utf8'));
-    const older = previous.find((entry: { path: string }) => entry.path === 'starlight');
+    const previous = join(demoRoot, demoFolders.previous);
+    const older = JSON.parse(await readFile(join(previous, 'list.json'), 'utf8')).find(
+      (entry: { path: string }) => entry.path === 'starlight',
+    );
     expect(older.version).toBe(list[1].version - 1);
-    expect(
-      JSON.parse(await readFile(join(root, 'kobaluread-previous', 'starlight', 'book.json'), 'utf8')).version,
-    ).toBe(older.version);
+    expect(JSON.parse(await readFile(join(previous, 'starlight', 'book.json'), 'utf8')).version).toBe(
+      older.version,
+    );
   }, 180_000);
 });

@@ -5,18 +5,12 @@ import { decodeTargetFile } from '../../src/engine/core/target_file';
 import { sizeText } from '../../src/models/book_download';
 import { tempFolder, writeOwlSource } from '../../test/publisher_fixtures';
 import { coverPng as cover, emptyTarget, mp3Song } from '../../test/publisher_media';
-import { nightPalette, zooPalette } from '../demo/demo_books';
-import { pageHeight, pageWidth } from '../demo/demo_library';
-import { paintPage } from '../demo/page_painting';
-import { encodePng } from '../page_art';
-import { encodeJpeg, Raster } from '../raster';
 import { addBook } from './add_book';
 import { buildBook, type CompileTarget } from './build_book';
 import { checkLibrary } from './check_library';
 import { loadEngineTools } from './engine_loader';
 import type { EngineTools } from './engine_tools';
 import { silentProgress } from './progress';
-import { exitCodes, runPublisher } from './publisher_cli';
 
 let engine: EngineTools;
 beforeAll(async () => {
@@ -278,93 +272,4 @@ describe('publisher build and add', () => {
     await expect(buildBook(source, join(library, 'owl'), compile, silentProgress)).rejects.toThrow(message);
     await expect(readFile(join(library, 'owl', 'book.json'))).rejects.toThrow();
   });
-});
-
-describe('publisher check with the recognition engine', () => {
-  /** A library of one book whose first page is a painted picture-book page and whose second is `second`. */
-  async function libraryWith(second: Raster): Promise<string> {
-    const source = await tempFolder();
-    const library = await tempFolder();
-    await mkdir(join(source, 'pages'));
-    await writeFile(join(source, 'cover.png'), cover);
-    await writeFile(
-      join(source, 'pages', '1.jpg'),
-      encodeJpeg(paintPage('test/rich', pageWidth / 2, pageHeight / 2, zooPalette), 90),
-    );
-    await writeFile(join(source, 'pages', '2.png'), encodePng(second));
-    await writeFile(join(source, 'song.mp3'), mp3Song);
-    await writeFile(join(source, 'song.lrc'), '[00:01.000]la\n');
-    await writeFile(
-      join(source, 'book-source.json'),
-      JSON.stringify({
-        title: 'Plain',
-        cover: 'cover.png',
-        targetBaseName: 'p',
-        variant: {},
-        pages: [
-          { id: 1, picture: 'pages/1.jpg', mp3: 'song', lrc: 'song' },
-          { id: 2, picture: 'pages/2.png', mp3: 'song', lrc: 'song' },
-        ],
-      }),
-    );
-    await buildBook(source, join(library, 'plain'), compile, silentProgress);
-    await addBook(library, 'plain');
-    return library;
-  }
-
-  it('rejects a page too plain to be recognised, naming it', async () => {
-    const plain = new Raster(pageWidth / 2, pageHeight / 2, [235, 235, 240]);
-    plain.disc(200, 300, 120, [249, 104, 111]);
-    const report = await checkLibrary(await libraryWith(plain), engine, silentProgress);
-    expect(report.problems).toEqual([
-      {
-        file: 'plain/p2.etd',
-        message: expect.stringMatching(
-          // Too few features, or too few views recognised: the tilted views give it features along its outline.
-          /^page not recognisable: too plain: (only \d+ features \(needs 200\)|recognised in \d+ of \d+ synthetic camera views \(needs \d+\)); add detail or contrast$/,
-        ),
-      },
-    ]);
-  }, 60_000);
-
-  it('rejects a target file that does not load and a page picture that cannot be read, and accepts a book whose pages are recognised', async () => {
-    const library = await libraryWith(paintPage('test/other', pageWidth / 2, pageHeight / 2, nightPalette));
-    expect((await checkLibrary(library, engine, silentProgress)).problems).toEqual([]);
-    await writeFile(join(library, 'plain', 'p1.etd'), 'not a target');
-    await writeFile(join(library, 'plain', 'p2.png'), 'not a picture');
-    const report = await checkLibrary(library, engine, silentProgress);
-    expect(report.problems).toEqual([
-      {
-        file: 'plain/p1.etd',
-        message: 'cannot be loaded: not a page target file: it is text',
-      },
-      {
-        file: 'plain/p2.png',
-        message: 'the page picture cannot be read (p2.png: neither a PNG nor a JPEG picture)',
-      },
-    ]);
-  }, 60_000);
-
-  it('finds the same problems when it also gathers a report', async () => {
-    const plain = new Raster(pageWidth / 2, pageHeight / 2, [235, 235, 240]);
-    const library = await libraryWith(plain);
-    await writeFile(join(library, 'plain', 'song.lrc'), '[00:01.000]la\n[00:00.500]too early\n');
-    const alone = await checkLibrary(library, engine, silentProgress);
-    const withReport = await checkLibrary(library, engine, silentProgress, true);
-    expect(alone.problems).toHaveLength(2);
-    expect(withReport.problems).toEqual(alone.problems);
-    const views = withReport.details[0]?.pages.map((page) =>
-      page.result?.kind === 'examined' ? page.result.views.length : 0,
-    );
-    expect(views).toEqual([12, 12]);
-  }, 60_000);
-
-  it('exits with 0 for a valid library, 1 for problems and 2 for a usage error', async () => {
-    const library = await libraryWith(paintPage('test/other', pageWidth / 2, pageHeight / 2, nightPalette));
-    expect(await runPublisher(['check', library])).toBe(exitCodes.ok);
-    await rm(join(library, 'plain', 'cover.png'));
-    expect(await runPublisher(['check', library])).toBe(exitCodes.problems);
-    expect(await runPublisher(['check'])).toBe(exitCodes.usage);
-    expect(await runPublisher(['publish', library])).toBe(exitCodes.usage);
-  }, 60_000);
 });

@@ -42,7 +42,8 @@ export interface HammingMatches {
   readonly secondDistance: Uint16Array;
 }
 
-function popcount(v: number): number {
+/** The number of set bits of a 32-bit word. */
+export function popcount(v: number): number {
   let x = v - ((v >>> 1) & 0x55555555);
   x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
   return Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;

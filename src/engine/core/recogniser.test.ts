@@ -10,6 +10,7 @@ import {
   renderNegative,
   renderScene,
   renderView,
+  straightView,
   type ViewParams,
   viewCorners,
 } from '../../../tools/view_set';
@@ -252,20 +253,6 @@ describe('Recogniser', () => {
   describe('a followed page replaced by another page in the same place', () => {
     // Pages of one series share a palette and a patterned frame, and the camera has not moved: optical
     // flow alone sees little change, so only the page's own features tell that it has gone.
-    const straight: ViewParams = {
-      coverage: 0.5,
-      tilt: 0,
-      tiltAxis: 0,
-      turn: 5,
-      offsetX: 0,
-      offsetY: 0,
-      blur: 0.5,
-      noise: 2,
-      light: 1,
-      unevenLight: 0,
-      occlusion: 0,
-      jpegQuality: 0,
-    };
     const series = (seed: string) => paintPage(seed, 600, 800, zooPalette, 1);
 
     it.each([
@@ -285,7 +272,7 @@ describe('Recogniser', () => {
       const show = (page: RgbaImage, frames: number) =>
         Array.from({ length: frames }, (_, f) =>
           engine
-            .process(frame(renderView(cv, page, background, straight, (f % 6) + 1)))
+            .process(frame(renderView(cv, page, background, straightView, (f % 6) + 1)))
             .pages.map((p) => p.name),
         );
       expect(show(book[0] as RgbaImage, 6).slice(2)).toEqual([['zoo_1'], ['zoo_1'], ['zoo_1'], ['zoo_1']]);

@@ -1,5 +1,5 @@
 import { hasConsensus } from './consensus';
-import { descriptorDistance, HammingIndex, type HammingMatches } from './hamming_index';
+import { descriptorDistance, HammingIndex, type HammingMatches, popcount } from './hamming_index';
 import {
   type CvMat,
   createOrb,
@@ -79,6 +79,17 @@ export interface RecogniserOptions {
    * over a steady scene comes back frame after frame, so agreeing frames do not make up for it.
    */
   readonly minDistinctInliers: number;
+  /**
+   * A page feature with a copy elsewhere on its own page within this Hamming distance (a tiled motif, a
+   * repeated letter) tells neither the page nor the place, so it never counts as a distinctive inlier: a fit
+   * of one pattern onto another page's like pattern is otherwise as consistent as a true one.
+   */
+  readonly copyDistance: number;
+  /**
+   * The distinctive inliers must lie in at least this many cells of a 4 × 4 grid over the page: a chance fit
+   * gathers its points in one small patch.
+   */
+  readonly minSpreadCells: number;
   /** Frame pixels (of the shrunk frame) around its expected place that a page feature is looked for in. */
   readonly guidedRadius: number;
   /** Largest Hamming distance of a guided match. */
@@ -128,6 +139,8 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   minInlierRatio: 0.25,
   guidedSeedInliers: 6,
   minDistinctInliers: 10,
+  copyDistance: 30,
+  minSpreadCells: 3,
   guidedRadius: 5,
   guidedDistance: 56,
   agreementFrames: 2,
@@ -231,6 +244,9 @@ const kAngleBins = 12;
 const kScreenInlierSlack = 2;
 const kScreenTries = 2.5;
 const kScreenThreshold = 1.5;
+const kWords = kDescriptorBytes / 4;
+/** Features of one page closer than this share of its long side are views of one place. */
+const kSamePlace = 0.03;
 /** Two fitted pages sharing this much of the smaller one's area are over the same place. */
 const kSamePlaceShare = 0.5;
 
@@ -247,6 +263,11 @@ export class Recogniser {
   /** Per index entry: its page and its keypoint number within the page. */
   private readonly entryTarget: Uint16Array;
   private readonly entryKeypoint: Uint32Array;
+  /** Every page's descriptors as words, page after page; a page's first entry is at firstEntry. */
+  private readonly descriptorWords: Uint32Array;
+  private readonly firstEntry: Uint32Array;
+  /** Per page, per feature, found out when first needed: 0 not yet known, 1 unique on its page, 2 copied. */
+  private readonly copied: (Uint8Array | undefined)[];
   private current: CvMat;
   private previous: CvMat;
   private hasPrevious = false;
@@ -269,9 +290,13 @@ export class Recogniser {
     const all = new Uint8Array(total * kDescriptorBytes);
     this.entryTarget = new Uint16Array(total);
     this.entryKeypoint = new Uint32Array(total);
+    this.descriptorWords = new Uint32Array(all.buffer);
+    this.firstEntry = new Uint32Array(targets.length);
+    this.copied = new Array(targets.length);
     let at = 0;
     targets.forEach((target, t) => {
       const n = featureCount(target.features);
+      this.firstEntry[t] = at;
       all.set(target.features.descriptors, at * kDescriptorBytes);
       for (let k = 0; k < n; k++) {
         this.entryTarget[at + k] = t;
@@ -469,13 +494,14 @@ export class Recogniser {
       )
         ? this.fitPage(candidate.target, { targetPoints, framePoints, keypoints }, o.ransacIterations)
         : null;
-      const distinctInliers = fit?.inliers ?? 0;
+      const distinctInliers = fit ? this.distinctiveInliers(candidate.target, fit.points) : 0;
       // A seed with fewer distinctive inliers than a verified page needs is not worth guiding: whatever
       // guided matching adds, the page is not verified.
       if (
         fit &&
         o.guidedSeedInliers > 0 &&
-        fit.inliers >= Math.max(o.guidedSeedInliers, o.minDistinctInliers)
+        fit.inliers >= o.guidedSeedInliers &&
+        distinctInliers >= o.minDistinctInliers
       ) {
         const guided = this.guidedPoints(candidate.target, fit.homography, frame);
         const refit =
@@ -525,6 +551,62 @@ export class Recogniser {
         });
       }
     }
+  }
+
+  /**
+   * How many of a fit's inliers are page features found nowhere else on their page, or 0 when those lie in
+   * fewer than minSpreadCells cells of the page's 4 × 4 grid.
+   */
+  private distinctiveInliers(target: number, inliers: PagePoints): number {
+    const features = (this.targets[target] as NamedTarget).features;
+    const cells = new Set<number>();
+    let count = 0;
+    for (let i = 0; i < pointCount(inliers); i++) {
+      const k = inliers.keypoints[i] as number;
+      if (this.isCopied(target, k)) continue;
+      count++;
+      const cx = Math.min(3, Math.floor((4 * (inliers.targetPoints[2 * i] as number)) / features.imageWidth));
+      const cy = Math.min(
+        3,
+        Math.floor((4 * (inliers.targetPoints[2 * i + 1] as number)) / features.imageHeight),
+      );
+      cells.add(Math.max(0, cy) * 4 + Math.max(0, cx));
+    }
+    return cells.size >= this.options.minSpreadCells ? count : 0;
+  }
+
+  /**
+   * Whether page feature `k` has a copy elsewhere on its page. Features of the tilted views lie where the
+   * straight feature they see lies, so only copies farther than kSamePlace of the page's long side count.
+   */
+  private isCopied(target: number, k: number): boolean {
+    const features = (this.targets[target] as NamedTarget).features;
+    const n = featureCount(features);
+    let known = this.copied[target];
+    if (!known) {
+      known = new Uint8Array(n);
+      this.copied[target] = known;
+    }
+    if (known[k] !== 0) return known[k] === 2;
+    const words = this.descriptorWords;
+    const base = this.firstEntry[target] as number;
+    const kb = (base + k) * kWords;
+    const x = features.keypoints[k * kKeypointFloats] as number;
+    const y = features.keypoints[k * kKeypointFloats + 1] as number;
+    const near = kSamePlace * Math.max(features.imageWidth, features.imageHeight);
+    let copied = false;
+    for (let j = 0; j < n && !copied; j++) {
+      let d = 0;
+      const jb = (base + j) * kWords;
+      for (let w = 0; w < kWords && d <= this.options.copyDistance; w++)
+        d += popcount((words[kb + w] as number) ^ (words[jb + w] as number));
+      if (d > this.options.copyDistance) continue;
+      const dx = (features.keypoints[j * kKeypointFloats] as number) - x;
+      const dy = (features.keypoints[j * kKeypointFloats + 1] as number) - y;
+      copied = dx * dx + dy * dy > near * near;
+    }
+    known[k] = copied ? 2 : 1;
+    return copied;
   }
 
   /** The verified pages without those fitted over a stronger page's place; ambiguous pairs drop out both. */
