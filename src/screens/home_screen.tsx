@@ -59,6 +59,7 @@ export function HomeScreen() {
             const book = index < books.length ? books[index] : undefined;
             return book ? <ArBookWidget key={book.identity} book={book} deleteEnabled={false} /> : null;
           }}
+          coverAt={(index) => books[index]?.coverImage}
         />
       )}
     </PullToRefresh>

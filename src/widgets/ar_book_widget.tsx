@@ -1,5 +1,4 @@
 import {
-  Box,
   Button,
   colors,
   Dialog,
@@ -7,6 +6,7 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
+  styled,
   Typography,
 } from '@mui/material';
 import { useId } from 'react';
@@ -243,6 +243,19 @@ export interface ArBookWidgetProps {
   readonly deleteEnabled: boolean;
 }
 
+// The card's parts have fixed looks: styled once here rather than given style objects on every drawing.
+const Card = styled('div')({ display: 'flex', flexDirection: 'column', height: '100%', minWidth: 0 });
+const CoverBox = styled('div')({ width: '100%', aspectRatio: '0.9', flex: '0 1 auto', minHeight: 0 });
+const Title = styled(Typography)(({ theme }) => ({ marginTop: theme.spacing(0.5), fontWeight: 500 }));
+const Size = styled(Typography)({ color: colors.grey[500] });
+const Actions = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  minWidth: 0,
+  marginTop: theme.spacing(0.5),
+}));
+const MainAction = styled('div')({ flex: '1 1 0', minWidth: 0 });
+
 /** One book as a grid tile: cover, title, size and the buttons that fit the book's state. */
 export function ArBookWidget({ book, deleteEnabled }: ArBookWidgetProps) {
   const [state, snapshot] = useBookViewState((openRoute) => new _ArBookWidgetState(book, openRoute));
@@ -255,13 +268,8 @@ export function ArBookWidget({ book, deleteEnabled }: ArBookWidgetProps) {
   const main = chooseMainButton(book, snapshot.isDownloading, snapshot.percent);
   const canOpen = book.isDownloaded && !book.isDownloading;
   return (
-    <Box
-      data-testid="book-card"
-      data-title={book.title}
-      data-book={book.identity}
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minWidth: 0 }}
-    >
-      <Box
+    <Card data-testid="book-card" data-title={book.title} data-book={book.identity}>
+      <CoverBox
         data-testid="book-card.cover"
         role={canOpen ? 'button' : undefined}
         id={coverId}
@@ -276,31 +284,18 @@ export function ArBookWidget({ book, deleteEnabled }: ArBookWidgetProps) {
           event.preventDefault();
           void state._openArBook();
         }}
-        sx={{
-          width: '100%',
-          aspectRatio: '0.9',
-          flex: '0 1 auto',
-          minHeight: 0,
-          cursor: canOpen ? 'pointer' : 'default',
-        }}
+        style={{ cursor: canOpen ? 'pointer' : 'default' }}
       >
         <BookCover source={book.coverImage} alt={book.title} />
-      </Box>
-      <Typography
-        data-testid="book-card.title"
-        id={titleId}
-        variant="body2"
-        noWrap
-        lang={languageOf(book.title)}
-        sx={{ mt: 0.5, fontWeight: 500 }}
-      >
+      </CoverBox>
+      <Title data-testid="book-card.title" id={titleId} variant="body2" noWrap lang={languageOf(book.title)}>
         {book.title}
-      </Typography>
-      <Typography data-testid="book-card.size" variant="caption" sx={{ color: colors.grey[500] }}>
+      </Title>
+      <Size data-testid="book-card.size" variant="caption">
         {book.size}
-      </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, mt: 0.5 }}>
-        <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
+      </Size>
+      <Actions>
+        <MainAction>
           {main.kind === 'read' ? (
             <ZelReadButton
               updateAvailable={main.updateAvailable}
@@ -314,14 +309,14 @@ export function ArBookWidget({ book, deleteEnabled }: ArBookWidgetProps) {
               bookTitleId={titleId}
             />
           )}
-        </Box>
+        </MainAction>
         {showsDeleteButton(deleteEnabled, book) && (
           <ZelDeleteButton onPressed={() => void state.delete()} bookTitleId={titleId} />
         )}
-      </Box>
+      </Actions>
       {snapshot.dialog && (
         <CardDialogView dialog={snapshot.dialog} onAnswer={(value) => state.answer(value)} />
       )}
-    </Box>
+    </Card>
   );
 }

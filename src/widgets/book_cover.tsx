@@ -1,5 +1,5 @@
 import { BrokenImageOutlined } from '@mui/icons-material';
-import { Box, CircularProgress, colors } from '@mui/material';
+import { CircularProgress, colors, styled } from '@mui/material';
 import { useContext, useEffect, useRef, useState } from 'react';
 import type { CoverSource } from '../models/ar_book';
 import { cachedNetworkImage } from '../models/cover_cache';
@@ -13,6 +13,14 @@ type CoverLook = { kind: 'loading' } | { kind: 'shown'; url: string } | { kind: 
 /** MUI draws the ring in a 44-unit box: this thickness gives a stroke of 2 CSS pixels at 16 pixels. */
 const spinnerThickness = (2 * 44) / 16;
 
+const CoverFrame = styled('div')({
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+});
+
 /** A picture of this run's memory, shown without waiting for a turn. */
 function rememberedCover(source: CoverSource): Blob | undefined {
   return source.kind === 'network' ? recentCoversOf(platform()).get(source.url) : undefined;
@@ -24,6 +32,20 @@ function loadCover(source: CoverSource, signal: AbortSignal): Promise<Blob> {
   return cachedNetworkImage(source.url, signal).then((picture) => {
     recentCoversOf(facilities).remember(source.url, picture);
     return picture;
+  });
+}
+
+/**
+ * Asks for the cover of a cell in view of a list that has just stopped, before its card is drawn: the card's
+ * cover then takes the picture from the run's memory or joins the request. Aborting `signal` (the list moves
+ * again) gives the request up unless the card's cover has joined it.
+ */
+export function askCoverAhead(source: CoverSource, signal: AbortSignal): void {
+  if (source.kind !== 'network' || rememberedCover(source)) return;
+  const ticket = coverTurnsOf(platform()).ask('view', () => {
+    loadCover(source, signal)
+      .catch(() => undefined)
+      .finally(() => ticket.leave());
   });
 }
 
@@ -87,11 +109,7 @@ export function BookCover({ source, alt }: { source: CoverSource; alt: string })
   }, [turn]);
 
   return (
-    <Box
-      data-testid="book-cover"
-      data-state={look.kind}
-      sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
+    <CoverFrame data-testid="book-cover" data-state={look.kind}>
       {look.kind === 'shown' && (
         <img
           src={look.url}
@@ -106,6 +124,6 @@ export function BookCover({ source, alt }: { source: CoverSource; alt: string })
       {look.kind === 'failed' && (
         <BrokenImageOutlined sx={{ color: colors.grey[400] }} aria-label={alt} lang={languageOf(alt)} />
       )}
-    </Box>
+    </CoverFrame>
   );
 }

@@ -179,14 +179,21 @@ describe('the windowed book grid', () => {
   });
 });
 
-/** Records the covers the app asks the network for, by position in the list, in the order it asks. */
-function recordCoverRequests(): number[] {
-  const asked: number[] = [];
+/**
+ * Records the covers the app asks the network for, by position in the list, in the order it asks, and those
+ * whose request it gave up.
+ */
+function recordCoverRequests(): number[] & { readonly abandoned: number[] } {
+  const asked = Object.assign([] as number[], { abandoned: [] as number[] });
   const http = platform().http;
   const recording: HttpClient = {
     get: (url, options) => {
       const cover = /\/book(\d+)\/cover\.png$/.exec(url);
-      if (cover) asked.push(Number(cover[1]) - 1);
+      if (cover) {
+        const index = Number(cover[1]) - 1;
+        asked.push(index);
+        options?.signal?.addEventListener('abort', () => asked.abandoned.push(index));
+      }
       return http.get(url, options);
     },
     readBytes: (url, options) => http.readBytes(url, options),
@@ -252,6 +259,21 @@ describe('covers after a fast scroll', () => {
     await control({ path: '/book202/cover.png', fault: null });
     await expect.poll(() => margin.every((index) => asked.includes(index))).toBe(true);
     expect(asked.slice(0, inView.length).sort((a, b) => a - b)).toEqual(inView);
+  });
+
+  it('gives up the covers asked for at a stop when the grid moves on before they came', async () => {
+    const asked = recordCoverRequests();
+    booksSubject.publish(manyBooks(2000));
+    const screen = await show(<HomeScreen />);
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    const inView = [200, 201, 202, 203, 204, 205];
+    for (const index of inView)
+      await control({ path: `/book${index + 1}/cover.png`, fault: { kind: 'hold' } });
+    await flingTo(scroller(screen), 16 + 100 * 301, 4000);
+    await expect.poll(() => inView.every((index) => asked.includes(index))).toBe(true);
+    await flingTo(scroller(screen), 16 + 160 * 301, 8000);
+    await expect.poll(() => inView.every((index) => asked.abandoned.includes(index))).toBe(true);
+    await control({});
   });
 });
 

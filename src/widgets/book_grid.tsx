@@ -7,7 +7,18 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { CoverSource } from '../models/ar_book';
+import { askCoverAhead } from './book_cover';
 import { type CoverTurn, CoverTurnContext, coverTurn, useListMotion } from './cover_turns';
 import { type KeepMounted, KeepMountedContext, useKeptItems } from './keep_mounted';
 import { useScroller } from './pull_to_refresh';
@@ -135,10 +146,22 @@ export function observeShownRect<T extends Element>(
  * content when the cell is built, so it reads the list as it is at that moment. Only the rows near the view
  * are in the page, and the cells that ask to stay (a card whose book downloads, one with a dialog open).
  */
-export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: number) => ReactNode }) {
+export function BookGrid({
+  count,
+  cellAt,
+  coverAt,
+}: {
+  count: number;
+  cellAt: (index: number) => ReactNode;
+  /** The cover of the cell at a position: asked for as soon as the grid stops with the cell in view. */
+  coverAt?: (index: number) => CoverSource | undefined;
+}) {
   const scroller = useScroller();
   const container = useRef<HTMLUListElement>(null);
-  const [innerWidth, setInnerWidth] = useState(0);
+  // The grid is as wide as its scrolling element: the first drawing already places the cells in view.
+  const [innerWidth, setInnerWidth] = useState(() =>
+    Math.max(0, (scroller?.clientWidth ?? 0) - 2 * gridPadding),
+  );
 
   useLayoutEffect(() => {
     const element = container.current;
@@ -167,12 +190,35 @@ export function BookGrid({ count, cellAt }: { count: number; cellAt: (index: num
     paddingStart: gridPadding,
     paddingEnd: gridPadding,
     overscan: 1,
+    initialRect: { width: scroller?.clientWidth ?? 0, height: scroller?.clientHeight ?? 0 },
     rangeExtractor: (range) => withKeptRows(range, keptRows),
   });
+  // The rows were laid out with the cell height they had: a new height lays them out again.
+  const laidOutHeight = useRef(cellHeight);
   useLayoutEffect(() => {
-    if (cellHeight > 0) virtualizer.measure();
+    if (cellHeight <= 0 || cellHeight === laidOutHeight.current) return;
+    laidOutHeight.current = cellHeight;
+    virtualizer.measure();
   }, [virtualizer, cellHeight]);
-  const motion = useListMotion(scroller);
+  const asking = useRef<AbortController | null>(null);
+  useEffect(() => () => asking.current?.abort(), []);
+  const motion = useListMotion(scroller, {
+    onMove: () => asking.current?.abort(),
+    // The covers in view are asked for in the frame that sees the grid stop, before their cards are drawn.
+    onStop: () => {
+      if (!coverAt) return;
+      const controller = new AbortController();
+      asking.current = controller;
+      const seen = inViewOf(virtualizer);
+      for (const row of virtualizer.getVirtualItems()) {
+        if (!seen(row)) continue;
+        for (let index = row.index * columns; index < Math.min(count, (row.index + 1) * columns); index++) {
+          const source = coverAt(index);
+          if (source) askCoverAhead(source, controller.signal);
+        }
+      }
+    },
+  });
   const inView = inViewOf(virtualizer);
 
   const cells: ReactNode[] = [];

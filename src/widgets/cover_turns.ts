@@ -1,4 +1,4 @@
-import { createContext, useEffect, useState } from 'react';
+import { createContext, useEffect, useRef, useState } from 'react';
 
 /**
  * When a cover of a list's cell may load: not while the list passes too fast for its cells to be looked at
@@ -103,12 +103,20 @@ export function coverTurn(motion: ListMotion, inView: boolean): CoverTurn {
   return inView ? 'view' : 'ahead';
 }
 
+/** Told in the frame in which a list starts to move, and in the one in which it is seen still again. */
+export interface MotionListener {
+  readonly onMove?: () => void;
+  readonly onStop?: () => void;
+}
+
 /**
  * How the list in `scroller` moves, judged every frame while it moves: the first frame in which it has not
  * moved makes it still, so a list that stops shows its cells and covers at once.
  */
-export function useListMotion(scroller: HTMLElement | null): ListMotion {
+export function useListMotion(scroller: HTMLElement | null, listener: MotionListener = {}): ListMotion {
   const [motion, setMotion] = useState<ListMotion>('still');
+  const told = useRef(listener);
+  told.current = listener;
   useEffect(() => {
     if (!scroller) return undefined;
     let frame = 0;
@@ -121,6 +129,7 @@ export function useListMotion(scroller: HTMLElement | null): ListMotion {
       time = now;
       if (moved === 0) {
         frame = 0;
+        told.current.onStop?.();
         setMotion('still');
         return;
       }
@@ -129,6 +138,7 @@ export function useListMotion(scroller: HTMLElement | null): ListMotion {
     };
     const onScroll = () => {
       if (frame !== 0) return;
+      told.current.onMove?.();
       setMotion((current) => (current === 'still' ? 'moving' : current));
       // The first frame only notes where the list is; its speed is judged from the next one on.
       frame = requestAnimationFrame((now) => {

@@ -1,4 +1,4 @@
-import { Button } from '@mui/material';
+import { Button, styled } from '@mui/material';
 import { appPinkColor } from '../settings';
 import { mainActionMinHeight, useBookNamed } from './book_accessible_name';
 
@@ -16,29 +16,32 @@ export function downloadButtonLabel(percent: number): string {
   return percent <= 0 ? 'Download' : `Downloading ${percent}%`;
 }
 
+// Styled once rather than given a style object on every drawing: every card of the grid draws one.
+const OutlinedButton = styled(Button)(({ theme }) => ({
+  borderRadius: '16px',
+  textTransform: 'none',
+  whiteSpace: 'nowrap',
+  minHeight: mainActionMinHeight,
+  paddingLeft: theme.spacing(1.5),
+  paddingRight: theme.spacing(1.5),
+  color: appPinkColor,
+  border: `1px solid ${appPinkColor}`,
+}));
+
 /** Starts a download and shows its running percentage. */
 export function ZelDownloadButton({ onPressed, percent, bookTitleId }: ZelDownloadButtonProps) {
   const label = downloadButtonLabel(percent);
   const named = useBookNamed(bookTitleId);
   return (
-    <Button
+    <OutlinedButton
       data-testid="book.download"
       aria-label={label}
       {...named}
       variant="outlined"
       disabled={!onPressed}
       onClick={() => onPressed?.()}
-      sx={{
-        borderRadius: '16px',
-        textTransform: 'none',
-        whiteSpace: 'nowrap',
-        minHeight: mainActionMinHeight,
-        px: 1.5,
-        color: appPinkColor,
-        border: `1px solid ${appPinkColor}`,
-      }}
     >
       {label}
-    </Button>
+    </OutlinedButton>
   );
 }
