@@ -25,9 +25,6 @@ const nativeUnitFiles = [
   'test/**/*.test.ts',
 ];
 
-/** The publisher's report opened in Chromium: no app build needed, so these start at once. */
-const reportFiles = ['e2e/publisher_report*.test.ts'];
-
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -108,22 +105,11 @@ export default mergeConfig(
             name: 'e2e',
             environment: 'node',
             include: ['e2e/**/*.test.ts'],
-            exclude: [...journeysAlone, ...reportFiles],
+            exclude: journeysAlone,
             // Journeys run side by side: each starts a Chromium with a profile of its own and serves on port 0;
             // what they share (the build, the demo library) is made once, and each waits for it before it starts.
             globalSetup: ['e2e/global_setup.ts'],
             setupFiles: ['e2e/wait_for_preparation.ts'],
-            testTimeout: 60_000,
-            hookTimeout: 120_000,
-          },
-        },
-        {
-          extends: true,
-          test: {
-            name: 'e2e-report',
-            environment: 'node',
-            include: reportFiles,
-            setupFiles: ['e2e/wait_for_demo_library.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
           },
