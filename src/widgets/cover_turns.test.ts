@@ -9,7 +9,7 @@ describe('CoverTurns', () => {
     const turns = new CoverTurns(4);
     const started: string[] = [];
     // A margin cover that asks first, in the same drawing as the covers in view, still waits for them.
-    const ahead = turns.ask('ahead', () => started.push('ahead'));
+    turns.ask('ahead', () => started.push('ahead'));
     const first = turns.ask('view', () => started.push('view 1'));
     const second = turns.ask('view', () => started.push('view 2'));
     await settle();
@@ -19,15 +19,12 @@ describe('CoverTurns', () => {
     expect(started).toEqual(['view 1', 'view 2']);
     second.leave();
     expect(started).toEqual(['view 1', 'view 2', 'ahead']);
-    expect(turns.loading).toEqual({ inView: 0, ahead: 1 });
-    ahead.leave();
-    expect(turns.loading).toEqual({ inView: 0, ahead: 0 });
   });
 
   it('lets a few margin covers load at a time, the next one when one ends', async () => {
     const turns = new CoverTurns(2);
     const started: number[] = [];
-    const tickets = [0, 1, 2, 3].map((index) => turns.ask('ahead', () => started.push(index)));
+    const tickets = [0, 1, 2, 3, 4].map((index) => turns.ask('ahead', () => started.push(index)));
     await settle();
     expect(started).toEqual([0, 1]);
     tickets[1]?.leave();
@@ -35,7 +32,8 @@ describe('CoverTurns', () => {
     // Leaving twice frees one place only.
     tickets[1]?.leave();
     expect(started).toEqual([0, 1, 2]);
-    expect(turns.loading.ahead).toBe(2);
+    tickets[0]?.leave();
+    expect(started).toEqual([0, 1, 2, 3]);
   });
 
   it('starts a waiting cover whose cell comes into view at once, and never one that left while waiting', async () => {
@@ -44,18 +42,19 @@ describe('CoverTurns', () => {
     const loading = turns.ask('view', () => started.push('view'));
     const moved = turns.ask('ahead', () => started.push('moved'));
     const gone = turns.ask('ahead', () => started.push('gone'));
+    const last = turns.ask('ahead', () => started.push('last'));
     await settle();
     moved.moveIntoView();
-    expect(started).toEqual(['view', 'moved']);
-    expect(turns.loading).toEqual({ inView: 2, ahead: 0 });
     // Moved again once started, it counts once.
     moved.moveIntoView();
-    expect(turns.loading.inView).toBe(2);
+    expect(started).toEqual(['view', 'moved']);
     gone.leave();
     loading.leave();
-    moved.leave();
+    // The moved cover is in view and loading: the margin still waits.
     await settle();
     expect(started).toEqual(['view', 'moved']);
-    expect(turns.loading).toEqual({ inView: 0, ahead: 0 });
+    moved.leave();
+    expect(started).toEqual(['view', 'moved', 'last']);
+    last.leave();
   });
 });

@@ -11,7 +11,7 @@ export type CoverTurn = 'passing' | 'view' | 'ahead';
 export const CoverTurnContext = createContext<CoverTurn>('view');
 
 /** How many covers of the margin may load at the same time. */
-export const aheadLimit = 4;
+const aheadLimit = 4;
 
 /** A cover's place in the turns: it may be moved into view while it waits, and leaves when it is done. */
 export interface CoverTicket {
@@ -31,11 +31,6 @@ export class CoverTurns {
   private readonly waiting = new Set<() => void>();
 
   constructor(private readonly limit = aheadLimit) {}
-
-  /** Covers in view still loading, then covers of the margin loading. */
-  get loading(): { readonly inView: number; readonly ahead: number } {
-    return { inView: this.inView, ahead: this.ahead };
-  }
 
   /** A cover asks to load: `start` is called once it may (at once for a cover in view). */
   ask(place: 'view' | 'ahead', start: () => void): CoverTicket {
