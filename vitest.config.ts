@@ -29,10 +29,9 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      // Files at once: 40 % of the cores for the Node files (unit and journeys), as many browser test pages.
-      // Many run several threads of their own (the publisher's checks, the journeys' Chromiums), and a file run
-      // beside too many others starves: its single-threaded image work runs out of its limits.
-      maxWorkers: '40%',
+      // Half the cores for each kind of worker: the unit files' image work, the browser test pages and the
+      // journeys' Chromiums each run several threads of their own.
+      maxWorkers: '50%',
       // A poll waits for what the test expects to see, never for a speed: the suite has no timed tests. Its
       // bound is the time a busy machine may take to show it, within the test's own limit.
       expect: { poll: { timeout: 10_000 } },

@@ -3,14 +3,15 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 /**
  * The files that take longest, longest first: a run is as long as its longest chain, so they start at once
- * and the short files fill the workers around them. Vitest's own order (longest first by the last run's times) needs a cache
+ * and the short files fill the workers around them. Journeys wait for the app's build before they start, so
+ * the longest unit files go first. Vitest's own order (longest first by the last run's times) needs a cache
  * that a fresh checkout does not have.
  */
 const slowFiles = [
-  // Single-threaded image work with per-test limits: first, while the journeys still wait for the build.
+  'tools/publisher/check_recognition.test.ts',
+  'tools/publisher/check_recognition_cli.test.ts',
   'src/engine/core/recogniser.test.ts',
   'tools/compile_targets.test.ts',
-  'tools/publisher/check_recognition.test.ts',
   // Waits for the demo library the journeys' preparation makes, then checks it.
   'tools/demo/demo_library.test.ts',
   'e2e/publisher_report.test.ts',
@@ -20,8 +21,6 @@ const slowFiles = [
   'e2e/engine.test.ts',
   'e2e/service_worker_update.test.ts',
   'e2e/whole_journey.test.ts',
-  // Its checks run on several threads each: after the single-threaded image work has started.
-  'tools/publisher/check_recognition_cli.test.ts',
   'test/browsing_journeys.browser.test.tsx',
   'src/screens/search_screen.browser.test.tsx',
   'src/screens/info_screen.browser.test.tsx',
