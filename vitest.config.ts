@@ -12,6 +12,19 @@ import viteConfig from './vite.config.ts';
  */
 const journeysAlone = ['e2e/service_worker.test.ts'];
 
+/**
+ * Unit files whose code needs nothing of Vite's (no import.meta.env, no JSX of the app): the recognition core,
+ * the models, the tools and the test helpers. Node imports them itself, through tsx's loader, instead of Vite's
+ * module runner, which reaches every imported name through a getter: in the image work's inner loops (a
+ * descriptor's length, read for every byte compared) that made the publisher's check over ten times slower.
+ */
+const nativeUnitFiles = [
+  'src/engine/core/**/*.test.ts',
+  'src/models/**/*.test.ts',
+  'tools/**/*.test.ts',
+  'test/**/*.test.ts',
+];
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -30,8 +43,20 @@ export default mergeConfig(
           test: {
             name: 'unit',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
+            include: ['src/**/*.test.ts'],
+            exclude: ['**/*.browser.test.*', ...nativeUnitFiles],
+            testTimeout: 60_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'unit-native',
+            environment: 'node',
+            include: nativeUnitFiles,
             exclude: ['**/*.browser.test.*'],
+            execArgv: ['--import', 'tsx'],
+            experimental: { viteModuleRunner: false },
             // The recognition and publisher tests do seconds of real image work; a busy 8-core CI needs room.
             testTimeout: 60_000,
           },

@@ -12,6 +12,8 @@ const slowFiles = [
   'tools/publisher/check_recognition_cli.test.ts',
   'src/engine/core/recogniser.test.ts',
   'tools/compile_targets.test.ts',
+  // Waits for the demo library the journeys' preparation makes, then checks it.
+  'tools/demo/demo_library.test.ts',
   'e2e/publisher_report.test.ts',
   'e2e/publisher_report_faults.test.ts',
   'e2e/reading.test.ts',

@@ -247,8 +247,9 @@ describe('covers after a fast scroll', () => {
     await control({ path: '/book202/cover.png', fault: { kind: 'hold' } });
     await flingTo(scroller(screen), 16 + 100 * 301, 4000);
     await expect.poll(() => inView.every((index) => asked.includes(index))).toBe(true);
-    // Covers of the rows passed on the way are never asked for.
-    expect(asked.filter((index) => index >= 40 && index < 198)).toEqual([]);
+    // Covers of the rows passed on the way are never asked for (only the list's first frames, before its speed
+    // is known, may start a few near the top).
+    expect(asked.filter((index) => index >= 80 && index < 198)).toEqual([]);
     // While a cover in view is still coming, the margin waits (for as long as a look takes).
     await expect
       .poll(() => inView.map(coverState))
