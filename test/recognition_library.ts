@@ -1,11 +1,14 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { beforeAll } from 'vitest';
 import { zooPalette } from '../tools/demo/demo_books';
 import { pageHeight, pageWidth } from '../tools/demo/demo_library';
 import { paintPage } from '../tools/demo/page_painting';
 import { encodePng } from '../tools/page_art';
 import { addBook } from '../tools/publisher/add_book';
 import { buildBook, type CompileTarget } from '../tools/publisher/build_book';
+import { loadEngineTools } from '../tools/publisher/engine_loader';
+import type { EngineTools } from '../tools/publisher/engine_tools';
 import { silentProgress } from '../tools/publisher/progress';
 import { encodeJpeg, type Raster } from '../tools/raster';
 import { tempFolder } from './publisher_fixtures';
@@ -43,4 +46,27 @@ export async function writeRecognitionLibrary(second: Raster, compile: CompileTa
   await buildBook(source, join(library, 'plain'), compile, silentProgress);
   await addBook(library, 'plain');
   return library;
+}
+
+/**
+ * Loads the engine's tools once, before the calling file's tests: `tools` gives them, `libraryWith` writes a
+ * library (see writeRecognitionLibrary) whose targets they compile.
+ */
+export function loadRecognitionEngine(): {
+  readonly tools: () => EngineTools;
+  readonly libraryWith: (second: Raster) => Promise<string>;
+} {
+  let engine: EngineTools | undefined;
+  beforeAll(async () => {
+    engine = await loadEngineTools();
+  }, 60_000);
+  const tools = (): EngineTools => {
+    if (!engine) throw new Error("the engine's tools are loaded before the tests run");
+    return engine;
+  };
+  return {
+    tools,
+    libraryWith: (second) =>
+      writeRecognitionLibrary(second, (picture, name) => tools().compileTarget(picture, name)),
+  };
 }

@@ -1,31 +1,23 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { writeRecognitionLibrary } from '../../test/recognition_library';
+import { describe, expect, it } from 'vitest';
+import { loadRecognitionEngine } from '../../test/recognition_library';
 import { nightPalette } from '../demo/demo_books';
 import { pageHeight, pageWidth } from '../demo/demo_library';
 import { paintPage } from '../demo/page_painting';
 import { Raster } from '../raster';
-import type { CompileTarget } from './build_book';
 import { checkLibrary } from './check_library';
-import { loadEngineTools } from './engine_loader';
-import type { EngineTools } from './engine_tools';
 import { silentProgress } from './progress';
 
 // The check's command-line runs are in check_recognition_cli.test.ts: each check takes seconds, and the two
 // files run side by side.
-let engine: EngineTools;
-beforeAll(async () => {
-  engine = await loadEngineTools();
-}, 60_000);
-const compile: CompileTarget = (picture, name) => engine.compileTarget(picture, name);
-const libraryWith = (second: Raster) => writeRecognitionLibrary(second, compile);
+const { tools, libraryWith } = loadRecognitionEngine();
 
 describe('publisher check with the recognition engine', () => {
   it('rejects a page too plain to be recognised, naming it', async () => {
     const plain = new Raster(pageWidth / 2, pageHeight / 2, [235, 235, 240]);
     plain.disc(200, 300, 120, [249, 104, 111]);
-    const report = await checkLibrary(await libraryWith(plain), engine, silentProgress);
+    const report = await checkLibrary(await libraryWith(plain), tools(), silentProgress);
     expect(report.problems).toEqual([
       {
         file: 'plain/p2.etd',
@@ -39,10 +31,10 @@ describe('publisher check with the recognition engine', () => {
 
   it('rejects a target file that does not load and a page picture that cannot be read, and accepts a book whose pages are recognised', async () => {
     const library = await libraryWith(paintPage('test/other', pageWidth / 2, pageHeight / 2, nightPalette));
-    expect((await checkLibrary(library, engine, silentProgress)).problems).toEqual([]);
+    expect((await checkLibrary(library, tools(), silentProgress)).problems).toEqual([]);
     await writeFile(join(library, 'plain', 'p1.etd'), 'not a target');
     await writeFile(join(library, 'plain', 'p2.png'), 'not a picture');
-    const report = await checkLibrary(library, engine, silentProgress);
+    const report = await checkLibrary(library, tools(), silentProgress);
     expect(report.problems).toEqual([
       {
         file: 'plain/p1.etd',

@@ -1,32 +1,24 @@
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { writeRecognitionLibrary } from '../../test/recognition_library';
+import { describe, expect, it } from 'vitest';
+import { loadRecognitionEngine } from '../../test/recognition_library';
 import { nightPalette } from '../demo/demo_books';
 import { pageHeight, pageWidth } from '../demo/demo_library';
 import { paintPage } from '../demo/page_painting';
 import { Raster } from '../raster';
-import type { CompileTarget } from './build_book';
 import { checkLibrary } from './check_library';
-import { loadEngineTools } from './engine_loader';
-import type { EngineTools } from './engine_tools';
 import { silentProgress } from './progress';
 import { exitCodes, runPublisher } from './publisher_cli';
 
-let engine: EngineTools;
-beforeAll(async () => {
-  engine = await loadEngineTools();
-}, 60_000);
-const compile: CompileTarget = (picture, name) => engine.compileTarget(picture, name);
-const libraryWith = (second: Raster) => writeRecognitionLibrary(second, compile);
+const { tools, libraryWith } = loadRecognitionEngine();
 
 describe('publisher check with the recognition engine', () => {
   it('finds the same problems when it also gathers a report', async () => {
     const plain = new Raster(pageWidth / 2, pageHeight / 2, [235, 235, 240]);
     const library = await libraryWith(plain);
     await writeFile(join(library, 'plain', 'song.lrc'), '[00:01.000]la\n[00:00.500]too early\n');
-    const alone = await checkLibrary(library, engine, silentProgress);
-    const withReport = await checkLibrary(library, engine, silentProgress, true);
+    const alone = await checkLibrary(library, tools(), silentProgress);
+    const withReport = await checkLibrary(library, tools(), silentProgress, true);
     expect(alone.problems).toHaveLength(2);
     expect(withReport.problems).toEqual(alone.problems);
     const views = withReport.details[0]?.pages.map((page) =>
