@@ -138,6 +138,8 @@ export class HammingIndex {
   private readonly crowded: number;
   private readonly seen: Int32Array;
   private stamp = 0;
+  /** What the loads that only bring candidates into the cache read (see match). */
+  private touched = 0;
 
   constructor(
     descriptors: Uint8Array,
@@ -261,6 +263,9 @@ export class HammingIndex {
     const offsets = this.offsets;
     const entries = this.entries;
     const splits = this.splits;
+    const starts = new Uint32Array(tables);
+    const ends = new Uint32Array(tables);
+    let touched = 0;
     for (let q = 0; q < n; q++) {
       const qb = q * kWords;
       const q0 = (query[qb] as number) | 0;
@@ -280,7 +285,6 @@ export class HammingIndex {
       for (let t = 0; t < tables; t++) {
         const key = this.key(query, qb, bitPositions[t] as Uint16Array);
         const tableOffsets = offsets[t] as Uint32Array;
-        const tableEntries = entries[t] as Uint32Array;
         let first = tableOffsets[key] as number;
         let end = tableOffsets[key + 1] as number;
         let split = end - first > this.crowded ? (splits[t] as Map<number, Split>).get(key) : undefined;
@@ -290,7 +294,21 @@ export class HammingIndex {
           end = split.offsets[part + 1] as number;
           split = end - first > this.crowded ? split.splits.get(part) : undefined;
         }
-        for (let e = first; e < end; e++) {
+        starts[t] = first;
+        ends[t] = end;
+      }
+      // Candidates lie anywhere in a large index and each costs a wait for memory. A first pass that only
+      // loads one word of each lets those waits overlap, where the pass that counts bits would take them one
+      // by one; the loaded words are kept so that the loads are not dropped.
+      for (let t = 0; t < tables; t++) {
+        const tableEntries = entries[t] as Uint32Array;
+        for (let e = starts[t] as number; e < (ends[t] as number); e++)
+          touched ^= words[(tableEntries[e] as number) * kWords] as number;
+      }
+      for (let t = 0; t < tables; t++) {
+        const tableEntries = entries[t] as Uint32Array;
+        const end = ends[t] as number;
+        for (let e = starts[t] as number; e < end; e++) {
           const i = tableEntries[e] as number;
           const ib = i * kWords;
           const d = byteSum(
@@ -328,6 +346,7 @@ export class HammingIndex {
       // Alone in the index (a one-page book), a match still has to beat its own page's runner-up.
       secondDistance[q] = d2 === 257 ? d2Same : d2;
     }
+    this.touched ^= touched;
     if (this.stamp > 0x3fffffff) {
       this.stamp = 0;
       seen.fill(0);
