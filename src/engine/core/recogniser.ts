@@ -1,4 +1,5 @@
 import { hasConsensus } from './consensus';
+import { type FrameStages, StageClock } from './frame_stages';
 import { descriptorDistance, HammingIndex, type HammingMatches, popcount } from './hamming_index';
 import {
   type CvMat,
@@ -181,10 +182,11 @@ export interface RecognisedPage {
   readonly corners: readonly number[];
 }
 
-/** What one frame gave: the complete list of recognised pages and whether the full search ran. */
+/** What one frame gave: the complete list of recognised pages, whether the full search ran, and its stages' times. */
 export interface FrameResult {
   readonly pages: readonly RecognisedPage[];
   readonly searched: boolean;
+  readonly stages: FrameStages;
 }
 
 /** One page the full search looked at closely. */
@@ -369,15 +371,20 @@ export class Recogniser {
     if (this.disposed) throw new Error('recogniser: used after dispose');
     const cv = this.cv;
     const n = ++this.frameNumber;
+    const clock = new StageClock();
     const scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.current);
     this.scale = scale;
+    clock.lap('grey');
     // Optical flow needs two frames of one size; a camera that changes resolution starts over.
     const comparable =
       this.hasPrevious &&
       this.previous.cols === this.current.cols &&
       this.previous.rows === this.current.rows;
     if (this.hasPrevious && !comparable) this.tracks = [];
-    if (this.options.tracking && comparable && this.tracks.length > 0) this.follow();
+    if (this.options.tracking && comparable && this.tracks.length > 0) {
+      this.follow();
+      clock.lap('follow');
+    }
     const due =
       this.tracks.length === 0 ||
       !this.options.tracking ||
@@ -388,7 +395,7 @@ export class Recogniser {
       );
     if (due) {
       this.lastSearch = n;
-      this.search(n);
+      this.search(n, clock);
     }
     [this.previous, this.current] = [this.current, this.previous];
     this.hasPrevious = true;
@@ -398,6 +405,7 @@ export class Recogniser {
         corners: track.quad.map((v) => v * scale),
       })),
       searched: due,
+      stages: clock.stages(),
     };
   }
 
@@ -411,13 +419,14 @@ export class Recogniser {
     this.previous.delete();
   }
 
-  private search(frameNumber: number): void {
+  private search(frameNumber: number, clock: StageClock): void {
     const cv = this.cv;
     const o = this.options;
     const frame =
       this.gridDetector && o.frameGrid
         ? detectGridFeatures(cv, this.gridDetector, this.orb, o.frameOrb.features, o.frameGrid, this.current)
         : detectFeatures(cv, this.orb, this.current, 1);
+    clock.lap('detect');
     const found = frame.descriptors.length / kDescriptorBytes;
     if (found < o.minInliers) {
       if (o.trace) this.trace = this.traceOf(frame.keypoints, null, new Map(), [], new Map(), []);
@@ -428,6 +437,7 @@ export class Recogniser {
       frame.descriptors,
       this.options.ratioAcrossPages ? this.entryTarget : undefined,
     );
+    clock.lap('index');
     const perTarget = new Map<
       number,
       { query: number[]; entry: number[]; bins: number[]; strong: boolean[] }
@@ -548,6 +558,7 @@ export class Recogniser {
       verified.push({ target: candidate.target, distinctInliers, weak: !strong, ...fit });
     }
     const shown = this.onepagePerPlace(verified);
+    clock.lap('verify');
     if (o.trace) this.trace = this.traceOf(frame.keypoints, matches, perTarget, candidates, fitted, shown);
     if (!o.tracking) this.tracks = [];
     for (const page of shown) {
