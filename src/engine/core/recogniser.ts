@@ -160,7 +160,7 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   minDistinctInliers: 10,
   copyDistance: 30,
   minSpreadCells: 3,
-  weakSeedUnique: 3,
+  weakSeedUnique: 2,
   minGuidedShare: 0.3,
   weakPlaceDrift: 0.3,
   guidedRadius: 5,
