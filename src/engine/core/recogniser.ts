@@ -1,4 +1,5 @@
 import { hasConsensus } from './consensus';
+import { colourChannelsOf, FrameChannels, joinFeatures } from './frame_channels';
 import { descriptorDistance, HammingIndex, type HammingMatches, popcount } from './hamming_index';
 import {
   type CvMat,
@@ -12,6 +13,7 @@ import {
   type PixelFrame,
 } from './orb_features';
 import { type Homography, mapStroke, overlapShare, plausibleQuad, projectCorners } from './page_quad';
+import { keyDescriptors } from './picture_channels';
 import { featureCount, kDescriptorBytes, kKeypointFloats, type TargetFeatures } from './target_file';
 
 type OpenCvKeyPoint = Parameters<OpenCv['KeyPointVector']['prototype']['push_back']>[0];
@@ -32,6 +34,8 @@ export interface RecogniserOptions {
   readonly frameOrb: OrbSettings;
   /** Spread the frame's features over a grid (null: ORB's own choice, the strongest anywhere). */
   readonly frameGrid: FeatureGrid | null;
+  /** Frame features taken in a colour channel that some loaded page is described in (one per frame). */
+  readonly colourFeatures: number;
   /** Index buckets holding more entries than this are only sampled (see HammingIndexOptions). */
   readonly crowdedBucket: number;
   /** Largest Hamming distance of a usable match. */
@@ -124,6 +128,7 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   detectionLongSide: 480,
   frameOrb: { features: 1200, scaleFactor: 1.25, levels: 5, fastThreshold: 12 },
   frameGrid: { columns: 6, rows: 4, oversample: 2, fastThreshold: 8 },
+  colourFeatures: 450,
   crowdedBucket: 32,
   maxDistance: 64,
   ratio: 0.8,
@@ -259,6 +264,7 @@ export class Recogniser {
   private readonly options: RecogniserOptions;
   private readonly orb;
   private readonly gridDetector;
+  private readonly colour: FrameChannels;
   private readonly index: HammingIndex;
   /** Per index entry: its page and its keypoint number within the page. */
   private readonly entryTarget: Uint16Array;
@@ -321,6 +327,12 @@ export class Recogniser {
           fastThreshold: grid.fastThreshold,
         })
       : null;
+    this.colour = new FrameChannels(
+      cv,
+      colourChannelsOf(targets.map((target) => target.features)),
+      { ...this.options.frameOrb, features: this.options.colourFeatures },
+      grid,
+    );
     this.current = new cv.Mat();
     this.previous = new cv.Mat();
   }
@@ -343,6 +355,7 @@ export class Recogniser {
     const cv = this.cv;
     const n = ++this.frameNumber;
     const scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.current);
+    this.colour.draw(frame, this.options.detectionLongSide);
     this.scale = scale;
     // Optical flow needs two frames of one size; a camera that changes resolution starts over.
     const comparable =
@@ -380,6 +393,7 @@ export class Recogniser {
     this.disposed = true;
     this.orb.delete();
     this.gridDetector?.delete();
+    this.colour.dispose();
     this.current.delete();
     this.previous.delete();
   }
@@ -387,10 +401,12 @@ export class Recogniser {
   private search(frameNumber: number): void {
     const cv = this.cv;
     const o = this.options;
-    const frame =
+    const frame = joinFeatures([
       this.gridDetector && o.frameGrid
         ? detectGridFeatures(cv, this.gridDetector, this.orb, o.frameOrb.features, o.frameGrid, this.current)
-        : detectFeatures(cv, this.orb, this.current, 1);
+        : detectFeatures(cv, this.orb, this.current, 1),
+      this.colour.detect(),
+    ]);
     const found = frame.descriptors.length / kDescriptorBytes;
     if (found < o.minInliers) {
       if (o.trace) this.trace = this.traceOf(frame.keypoints, null, new Map(), [], new Map(), []);
@@ -792,6 +808,9 @@ export class Recogniser {
     for (let p = 0; p < inView.length && chosen.length < kProofPoints; p += step) {
       chosen.push(inView[Math.floor(p)] as (typeof inView)[number]);
     }
+    const channel = features.channel ?? 'grey';
+    const picture = channel === 'grey' ? this.current : this.colour.pictureOf(channel);
+    if (!picture) return null;
     const keypoints = new cv.KeyPointVector();
     const descriptors = new cv.Mat();
     try {
@@ -808,11 +827,14 @@ export class Recogniser {
           class_id: -1,
         } as unknown as OpenCvKeyPoint);
       }
-      (this.orb as unknown as Describer).compute(this.current, keypoints, descriptors);
+      (this.orb as unknown as Describer).compute(picture, keypoints, descriptors);
       // ORB drops points it cannot describe and keeps the others in order: match them back by place.
       const described = keypoints.size();
       if (described < kMinProofPoints) return null;
-      const bytes = (descriptors.data as Uint8Array).slice(0, described * kDescriptorBytes);
+      const bytes = keyDescriptors(
+        channel,
+        (descriptors.data as Uint8Array).slice(0, described * kDescriptorBytes),
+      );
       let c = 0;
       let shown = 0;
       for (let d = 0; d < described; d++) {
