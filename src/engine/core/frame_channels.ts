@@ -45,14 +45,17 @@ export function joinFeatures(parts: readonly Features[]): Features {
  * which then costs nothing more), at the size of the frame's grey picture, and their features keyed by
  * channel so that they only match pages described in the same channel. Each frame draws one channel, in
  * turn: a page is still seen on every other frame, which two agreeing sightings allow, for half the cost.
+ * While a page in colour is followed, its channel is drawn on every frame, for optical flow.
  */
 export class FrameChannels {
-  private readonly picture: CvMat;
+  private picture: CvMat;
+  private previous: CvMat;
   private readonly describer;
   private readonly detector;
   private frames = 0;
   /** The channel the last frame drew, null when it drew none (a grey camera frame has no colour). */
   private drawn: PictureChannel | null = null;
+  private previousDrawn: PictureChannel | null = null;
 
   constructor(
     private readonly cv: OpenCv,
@@ -61,6 +64,7 @@ export class FrameChannels {
     private readonly grid: FeatureGrid | null,
   ) {
     this.picture = new cv.Mat();
+    this.previous = new cv.Mat();
     this.describer = channels.length > 0 ? createOrb(cv, settings) : null;
     this.detector =
       channels.length > 0 && grid
@@ -72,11 +76,19 @@ export class FrameChannels {
         : null;
   }
 
-  /** Draws the frame's next colour picture, shrunk to `longSide` as its grey picture is. */
-  draw(frame: PixelFrame, longSide: number): void {
+  /**
+   * Draws the frame's colour picture in `followed`, or else in the next channel in turn, shrunk to
+   * `longSide` as its grey picture is.
+   */
+  draw(frame: PixelFrame, longSide: number, followed: PictureChannel | null): void {
+    [this.previous, this.picture] = [this.picture, this.previous];
+    this.previousDrawn = this.drawn;
     this.drawn = null;
     if (frame.channels !== 4 || this.channels.length === 0) return;
-    const channel = this.channels[this.frames++ % this.channels.length] as PictureChannel;
+    const channel =
+      followed && this.channels.includes(followed)
+        ? followed
+        : (this.channels[this.frames++ % this.channels.length] as PictureChannel);
     colourAtSize(this.cv, frame, channel, longSide, this.picture);
     this.drawn = channel;
   }
@@ -84,6 +96,13 @@ export class FrameChannels {
   /** The last frame's picture in `channel`; null when the frame drew another channel or none. */
   pictureOf(channel: PictureChannel): CvMat | null {
     return this.drawn === channel ? this.picture : null;
+  }
+
+  /** The last two frames' pictures in `channel`, for optical flow; null unless both drew it at one size. */
+  flowPair(channel: PictureChannel): { previous: CvMat; current: CvMat } | null {
+    if (this.drawn !== channel || this.previousDrawn !== channel) return null;
+    if (this.previous.cols !== this.picture.cols || this.previous.rows !== this.picture.rows) return null;
+    return { previous: this.previous, current: this.picture };
   }
 
   /** The features of the last frame's colour picture, keyed by its channel. */
@@ -105,6 +124,7 @@ export class FrameChannels {
 
   dispose(): void {
     this.picture.delete();
+    this.previous.delete();
     this.describer?.delete();
     this.detector?.delete();
   }

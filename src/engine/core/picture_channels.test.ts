@@ -154,20 +154,22 @@ describe('a page that lives in colour', () => {
     const engine = new Recogniser(cv, targets);
     engines.push(engine);
     const random = seededRandom(17);
-    const seen: { shown: string; named: string[][] }[] = [];
+    const seen: { shown: string; named: string[][]; searched: boolean[] }[] = [];
     for (let view = 0; view < 6; view++) {
       engine.reset();
       const shown = view % 3 === 2 ? 1 + (view % 4) : 0;
       const params: ViewParams = { ...moderateView(random), occlusion: 0 };
       const background = renderScene(90 + view);
-      const named = Array.from({ length: 8 }, (_, f) =>
-        engine
-          .process(frame(renderView(cv, pages[shown] as RgbaImage, background, params, view * 10 + f)))
-          .pages.map((p) => p.name),
+      const results = Array.from({ length: 8 }, (_, f) =>
+        engine.process(frame(renderView(cv, pages[shown] as RgbaImage, background, params, view * 10 + f))),
       );
-      seen.push({ shown: targets[shown]?.name as string, named });
+      seen.push({
+        shown: targets[shown]?.name as string,
+        named: results.map((result) => result.pages.map((p) => p.name)),
+        searched: results.map((result) => result.searched),
+      });
     }
-    for (const { shown, named } of seen) {
+    for (const { shown, named, searched } of seen) {
       expect({ shown, others: named.flat().filter((name) => name !== shown) }).toEqual({ shown, others: [] });
       // Found within the first frames, then followed on every frame after.
       const first = named.findIndex((names) => names.includes(shown));
@@ -176,6 +178,9 @@ describe('a page that lives in colour', () => {
         shown,
         kept: true,
       });
+      // Followed by optical flow in its own picture, not found again by a full search on every frame.
+      const searchedAfter = searched.slice(first + 1).filter(Boolean).length;
+      expect({ shown, cheaply: searchedAfter <= 2 }).toEqual({ shown, cheaply: true });
     }
   });
 

@@ -13,7 +13,7 @@ import {
   type PixelFrame,
 } from './orb_features';
 import { type Homography, mapStroke, overlapShare, plausibleQuad, projectCorners } from './page_quad';
-import { keyDescriptors } from './picture_channels';
+import { keyDescriptors, type PictureChannel } from './picture_channels';
 import { featureCount, kDescriptorBytes, kKeypointFloats, type TargetFeatures } from './target_file';
 
 type OpenCvKeyPoint = Parameters<OpenCv['KeyPointVector']['prototype']['push_back']>[0];
@@ -355,7 +355,7 @@ export class Recogniser {
     const cv = this.cv;
     const n = ++this.frameNumber;
     const scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.current);
-    this.colour.draw(frame, this.options.detectionLongSide);
+    this.colour.draw(frame, this.options.detectionLongSide, this.followedColour());
     this.scale = scale;
     // Optical flow needs two frames of one size; a camera that changes resolution starts over.
     const comparable =
@@ -680,7 +680,6 @@ export class Recogniser {
    * and still show their own features.
    */
   private follow(): void {
-    const cv = this.cv;
     const kept: Track[] = [];
     const coast = (track: Track) => {
       track.missed++;
@@ -696,37 +695,40 @@ export class Recogniser {
       this.tracks = kept;
       return;
     }
-    const before = new Float32Array(total * 2);
-    let at = 0;
+    const moved = new Float32Array(total * 2);
+    const ok = new Uint8Array(total);
+    // Each page is followed in the picture its features were taken on (a page in colour is flat in grey):
+    // one flow per picture, over the points of every page followed in it.
+    const starts: number[] = [];
+    const channels: PictureChannel[] = [];
+    let start = 0;
     for (const track of live) {
-      before.set(track.points.framePoints, at);
-      at += track.points.framePoints.length;
+      starts.push(start);
+      start += pointCount(track.points);
+      channels.push((this.targets[track.target] as NamedTarget).features.channel ?? 'grey');
     }
-    const prevPoints = cv.matFromArray(total, 1, cv.CV_32FC2, before);
-    const nextPoints = new cv.Mat();
-    const status = new cv.Mat();
-    const error = new cv.Mat();
-    let moved: Float32Array;
-    let ok: Uint8Array;
-    try {
-      cv.calcOpticalFlowPyrLK(
-        this.previous,
-        this.current,
-        prevPoints,
-        nextPoints,
-        status,
-        error,
-        new cv.Size(15, 15),
-        2,
-        new cv.TermCriteria(cv.TermCriteria_EPS | cv.TermCriteria_COUNT, 10, 0.03),
+    for (const channel of new Set(channels)) {
+      const members = live.map((_, i) => i).filter((i) => channels[i] === channel);
+      const points = new Float32Array(
+        members.reduce((sum, i) => sum + pointCount((live[i] as Track).points), 0) * 2,
       );
-      moved = (nextPoints.data32F as Float32Array).slice(0, total * 2);
-      ok = (status.data as Uint8Array).slice(0, total);
-    } finally {
-      prevPoints.delete();
-      nextPoints.delete();
-      status.delete();
-      error.delete();
+      let at = 0;
+      for (const i of members) {
+        points.set((live[i] as Track).points.framePoints, at);
+        at += (live[i] as Track).points.framePoints.length;
+      }
+      const pair = (channel !== 'grey' && this.colour.flowPair(channel)) || {
+        previous: this.previous,
+        current: this.current,
+      };
+      const flowed = this.flow(pair.previous, pair.current, points);
+      at = 0;
+      for (const i of members) {
+        const count = pointCount((live[i] as Track).points);
+        moved.set(flowed.moved.subarray(at * 2, (at + count) * 2), (starts[i] as number) * 2);
+        ok.set(flowed.ok.subarray(at, at + count), starts[i] as number);
+        at += count;
+      }
     }
     const width = this.current.cols;
     const height = this.current.rows;
@@ -756,6 +758,51 @@ export class Recogniser {
       else kept.push(track);
     }
     this.tracks = kept;
+  }
+
+  /** The channel of the first followed page described in colour, null when none is. */
+  private followedColour(): PictureChannel | null {
+    for (const track of this.tracks) {
+      const channel = (this.targets[track.target] as NamedTarget).features.channel ?? 'grey';
+      if (channel !== 'grey') return channel;
+    }
+    return null;
+  }
+
+  /** Where pyramidal Lucas-Kanade flow moves `points` (x/y interleaved) from `previous` to `current`. */
+  private flow(
+    previous: CvMat,
+    current: CvMat,
+    points: Float32Array,
+  ): { moved: Float32Array; ok: Uint8Array } {
+    const cv = this.cv;
+    const count = points.length / 2;
+    const prevPoints = cv.matFromArray(count, 1, cv.CV_32FC2, points);
+    const nextPoints = new cv.Mat();
+    const status = new cv.Mat();
+    const error = new cv.Mat();
+    try {
+      cv.calcOpticalFlowPyrLK(
+        previous,
+        current,
+        prevPoints,
+        nextPoints,
+        status,
+        error,
+        new cv.Size(15, 15),
+        2,
+        new cv.TermCriteria(cv.TermCriteria_EPS | cv.TermCriteria_COUNT, 10, 0.03),
+      );
+      return {
+        moved: (nextPoints.data32F as Float32Array).slice(0, count * 2),
+        ok: (status.data as Uint8Array).slice(0, count),
+      };
+    } finally {
+      prevPoints.delete();
+      nextPoints.delete();
+      status.delete();
+      error.delete();
+    }
   }
 
   /**
