@@ -12,6 +12,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { type FrameStages, kFrameStages } from '../src/engine/core/frame_stages.ts';
 import { extractTargetFeatures } from '../src/engine/core/orb_features.ts';
 import { encodeTargetFile } from '../src/engine/core/target_file.ts';
 import { chromiumPath, chromiumTestFlags } from '../tools/chromium_path.ts';
@@ -293,7 +294,21 @@ interface HeldoutRun {
   readonly wrongFrames: number;
   readonly wrongNames: string[];
   readonly viewMs: number[];
+  /** Per view frame, the recogniser's stages as the worker timed them. */
+  readonly viewStages: FrameStages[];
   readonly loadMs: number;
+}
+
+/** The median of each stage over the frames, and of what the worker spent beside them (reading the frame). */
+function stageLine(ms: readonly number[], stages: readonly FrameStages[]): string {
+  const parts = kFrameStages.map(
+    (stage) => `${stage} ${median(stages.map((frame) => frame[stage])).toFixed(1)}`,
+  );
+  const besides = ms.map((total, i) => {
+    const frame = stages[i] as FrameStages;
+    return total - kFrameStages.reduce((sum, stage) => sum + frame[stage], 0);
+  });
+  return `median of each stage: ${parts.join(', ')}; beside them (the frame's pixels, messages) ${median(besides).toFixed(1)} ms`;
 }
 
 async function main(): Promise<void> {
@@ -436,6 +451,7 @@ async function main(): Promise<void> {
         wrongFrames,
         wrongNames,
         viewMs: [...outcomes.values()].flatMap((outcome) => outcome.frameMs),
+        viewStages: [...outcomes.values()].flatMap((outcome) => outcome.stages),
         loadMs,
       });
       printGroups(
@@ -470,6 +486,7 @@ async function main(): Promise<void> {
       console.log(
         `${String(run.count).padStart(3)} pages: worker ready in ${Math.round(run.loadMs)} ms; view frames ${ms.length}, median ${percentile(ms, 0.5).toFixed(1)} ms, p95 ${percentile(ms, 0.95).toFixed(1)} ms; recall ${run.recall.toFixed(3)}; ${run.wrongFrames} frames named a wrong page`,
       );
+      console.log(`  ${stageLine(run.viewMs, run.viewStages)}`);
       for (const line of run.wrongNames.slice(0, 10)) console.log(`  wrong page: ${line}`);
     }
     for (const [count, negatives] of negativeRuns) {

@@ -1,5 +1,6 @@
 import { createRecognitionWorker, kOpenCvSource } from '../src/engine/browser/recognition_worker_url';
 import type { FromWorker, ToWorker } from '../src/engine/browser/worker_protocol';
+import type { FrameStages } from '../src/engine/core/frame_stages';
 import type { RecogniserOptions } from '../src/engine/core/recogniser';
 
 /** A sequence as the page runs it: frame URLs and, for a view of a page, the name it should be given. */
@@ -18,6 +19,8 @@ export interface SequenceOutcome {
   readonly wrongFrames: number;
   readonly wrongNames: readonly string[];
   readonly frameMs: readonly number[];
+  /** Per frame: the recogniser's stages within frameMs. */
+  readonly stages: readonly FrameStages[];
   /** Per frame: whether the full search ran. */
   readonly searched: readonly boolean[];
 }
@@ -62,6 +65,7 @@ async function run(
   for (const sequence of sequences) {
     worker.postMessage({ type: 'reset' } satisfies ToWorker);
     const frameMs: number[] = [];
+    const stages: FrameStages[] = [];
     const searched: boolean[] = [];
     const wrongNames: string[] = [];
     let wrongFrames = 0;
@@ -71,6 +75,7 @@ async function run(
       const reply = await send({ type: 'frame', frame: bitmap }, [bitmap]);
       if (reply.type !== 'result') throw new Error(`bench: frame failed: ${JSON.stringify(reply)}`);
       frameMs.push(reply.ms);
+      stages.push(reply.stages);
       searched.push(reply.searched);
       heap.push(reply.heapBytes);
       const wrong = reply.names.filter((name) => name !== sequence.expected);
@@ -82,7 +87,7 @@ async function run(
         recognisedAt = f + 1;
       }
     }
-    outcomes.push({ id: sequence.id, recognisedAt, wrongFrames, wrongNames, frameMs, searched });
+    outcomes.push({ id: sequence.id, recognisedAt, wrongFrames, wrongNames, frameMs, stages, searched });
   }
   return { outcomes, heap };
 }

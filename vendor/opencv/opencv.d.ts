@@ -82,6 +82,8 @@ export declare class KeyPointVector implements Deletable {
   get(index: number): KeyPoint;
   set(index: number, point: KeyPoint): boolean;
   push_back(point: KeyPoint): void;
+  /** Grows the vector with copies of `fill`, or shrinks it to `count` (its elements stay where they are). */
+  resize(count: number, fill: KeyPoint): void;
   delete(): void;
   isDeleted(): boolean;
 }
@@ -129,6 +131,9 @@ export declare class ORB extends Feature2D {
 }
 
 export declare const ORB_ScoreType: { readonly HARRIS_SCORE: EnumValue; readonly FAST_SCORE: EnumValue };
+
+/** The WebAssembly heap as words: a new array whenever the heap grows, so read it again after every call. */
+export declare const HEAPU32: Uint32Array;
 
 export declare function matFromArray(
   rows: number,

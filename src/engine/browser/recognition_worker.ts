@@ -161,6 +161,7 @@ async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number |
       type: 'result',
       names: result.pages.map((page) => page.name),
       ms: performance.now() - started,
+      stages: result.stages,
       searched: result.searched,
       heapBytes,
       ...sessionField(frameSession),

@@ -1,3 +1,4 @@
+import type { FrameStages } from '../core/frame_stages';
 import type { RecogniserOptions } from '../core/recogniser';
 
 /** One page target handed to the recognition worker: its name and the bytes of its ".etd" file. */
@@ -58,13 +59,15 @@ export type FromWorker =
   /** One frame could not be processed; the next one may be. */
   | { readonly type: 'frame-failed'; readonly message: string; readonly session?: number }
   /**
-   * The complete list of pages recognised in one frame, the worker's time for it, whether it ran the full
-   * search (or only followed pages already found), and the size of the WebAssembly heap.
+   * The complete list of pages recognised in one frame, the worker's time for it (and the recogniser's
+   * stages within it), whether it ran the full search (or only followed pages already found), and the size
+   * of the WebAssembly heap.
    */
   | {
       readonly type: 'result';
       readonly names: readonly string[];
       readonly ms: number;
+      readonly stages: FrameStages;
       readonly searched: boolean;
       readonly heapBytes: number;
       readonly session?: number;

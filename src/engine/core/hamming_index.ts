@@ -49,6 +49,26 @@ export function popcount(v: number): number {
   return Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
 }
 
+/**
+ * The set bits of two words, counted per byte (each byte 0–16). The `| 0`s keep every step in 32-bit
+ * integers: without them the engine may fall back to floating point for a word with its top bit set.
+ */
+function bytePopcounts(a: number, b: number): number {
+  let x = (a - ((a >>> 1) & 0x55555555)) | 0;
+  let y = (b - ((b >>> 1) & 0x55555555)) | 0;
+  x = ((x & 0x33333333) + ((x >>> 2) & 0x33333333)) | 0;
+  y = ((y & 0x33333333) + ((y >>> 2) & 0x33333333)) | 0;
+  // Nibbles of x + y count at most 8 bits: no carry between them.
+  const s = (x + y) | 0;
+  return ((s & 0x0f0f0f0f) + ((s >>> 4) & 0x0f0f0f0f)) | 0;
+}
+
+/** The sum of the four bytes of a word (bytes up to 64, so pairs cannot overflow 16 bits). */
+function byteSum(v: number): number {
+  const pairs = ((v & 0x00ff00ff) + ((v >>> 8) & 0x00ff00ff)) | 0;
+  return (pairs & 0xffff) + (pairs >>> 16);
+}
+
 /** The Hamming distance between descriptor `i` of `a` and descriptor `j` of `b`, both kDescriptorBytes a descriptor. */
 export function descriptorDistance(a: Uint8Array, i: number, b: Uint8Array, j: number): number {
   let d = 0;
@@ -118,6 +138,8 @@ export class HammingIndex {
   private readonly crowded: number;
   private readonly seen: Int32Array;
   private stamp = 0;
+  /** What the loads that only bring candidates into the cache read (see match). */
+  private touched = 0;
 
   constructor(
     descriptors: Uint8Array,
@@ -241,16 +263,19 @@ export class HammingIndex {
     const offsets = this.offsets;
     const entries = this.entries;
     const splits = this.splits;
+    const starts = new Uint32Array(tables);
+    const ends = new Uint32Array(tables);
+    let touched = 0;
     for (let q = 0; q < n; q++) {
       const qb = q * kWords;
-      const q0 = query[qb] as number;
-      const q1 = query[qb + 1] as number;
-      const q2 = query[qb + 2] as number;
-      const q3 = query[qb + 3] as number;
-      const q4 = query[qb + 4] as number;
-      const q5 = query[qb + 5] as number;
-      const q6 = query[qb + 6] as number;
-      const q7 = query[qb + 7] as number;
+      const q0 = (query[qb] as number) | 0;
+      const q1 = (query[qb + 1] as number) | 0;
+      const q2 = (query[qb + 2] as number) | 0;
+      const q3 = (query[qb + 3] as number) | 0;
+      const q4 = (query[qb + 4] as number) | 0;
+      const q5 = (query[qb + 5] as number) | 0;
+      const q6 = (query[qb + 6] as number) | 0;
+      const q7 = (query[qb + 7] as number) | 0;
       const stamp = ++this.stamp;
       let d1 = 257;
       let d2 = 257;
@@ -260,7 +285,6 @@ export class HammingIndex {
       for (let t = 0; t < tables; t++) {
         const key = this.key(query, qb, bitPositions[t] as Uint16Array);
         const tableOffsets = offsets[t] as Uint32Array;
-        const tableEntries = entries[t] as Uint32Array;
         let first = tableOffsets[key] as number;
         let end = tableOffsets[key + 1] as number;
         let split = end - first > this.crowded ? (splits[t] as Map<number, Split>).get(key) : undefined;
@@ -270,18 +294,30 @@ export class HammingIndex {
           end = split.offsets[part + 1] as number;
           split = end - first > this.crowded ? split.splits.get(part) : undefined;
         }
-        for (let e = first; e < end; e++) {
+        starts[t] = first;
+        ends[t] = end;
+      }
+      // Candidates lie anywhere in a large index and each costs a wait for memory. A first pass that only
+      // loads one word of each lets those waits overlap, where the pass that counts bits would take them one
+      // by one; the loaded words are kept so that the loads are not dropped.
+      for (let t = 0; t < tables; t++) {
+        const tableEntries = entries[t] as Uint32Array;
+        for (let e = starts[t] as number; e < (ends[t] as number); e++)
+          touched ^= words[(tableEntries[e] as number) * kWords] as number;
+      }
+      for (let t = 0; t < tables; t++) {
+        const tableEntries = entries[t] as Uint32Array;
+        const end = ends[t] as number;
+        for (let e = starts[t] as number; e < end; e++) {
           const i = tableEntries[e] as number;
           const ib = i * kWords;
-          const d =
-            popcount(((words[ib] as number) ^ q0) >>> 0) +
-            popcount(((words[ib + 1] as number) ^ q1) >>> 0) +
-            popcount(((words[ib + 2] as number) ^ q2) >>> 0) +
-            popcount(((words[ib + 3] as number) ^ q3) >>> 0) +
-            popcount(((words[ib + 4] as number) ^ q4) >>> 0) +
-            popcount(((words[ib + 5] as number) ^ q5) >>> 0) +
-            popcount(((words[ib + 6] as number) ^ q6) >>> 0) +
-            popcount(((words[ib + 7] as number) ^ q7) >>> 0);
+          const d = byteSum(
+            (bytePopcounts((words[ib] as number) ^ q0, (words[ib + 1] as number) ^ q1) +
+              bytePopcounts((words[ib + 2] as number) ^ q2, (words[ib + 3] as number) ^ q3) +
+              bytePopcounts((words[ib + 4] as number) ^ q4, (words[ib + 5] as number) ^ q5) +
+              bytePopcounts((words[ib + 6] as number) ^ q6, (words[ib + 7] as number) ^ q7)) |
+              0,
+          );
           // Once another page gave a runner-up, a farther feature changes nothing reported: skip the
           // bookkeeping, whose arrays cost a cache miss each in a large index.
           if (d >= d2) continue;
@@ -310,6 +346,7 @@ export class HammingIndex {
       // Alone in the index (a one-page book), a match still has to beat its own page's runner-up.
       secondDistance[q] = d2 === 257 ? d2Same : d2;
     }
+    this.touched ^= touched;
     if (this.stamp > 0x3fffffff) {
       this.stamp = 0;
       seen.fill(0);

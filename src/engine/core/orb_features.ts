@@ -1,4 +1,14 @@
 import type * as OpenCvModule from '../../../vendor/opencv/opencv';
+import {
+  keepKeyPoints,
+  kKeyPointAngle,
+  kKeyPointResponse,
+  kKeyPointSize,
+  kKeyPointWords,
+  kKeyPointX,
+  kKeyPointY,
+  readKeyPoints,
+} from './keypoint_memory';
 import { mapStroke } from './page_quad';
 import {
   colourAtSize,
@@ -60,7 +70,7 @@ export function detectFeatures(
   const noMask = new cv.Mat();
   try {
     orb.detectAndCompute(grey, noMask, found, descriptors);
-    return readFeatures(found, descriptors, scale);
+    return readFeatures(cv, found, descriptors, scale);
   } finally {
     found.delete();
     descriptors.delete();
@@ -78,13 +88,7 @@ export interface FeatureGrid {
   readonly fastThreshold: number;
 }
 
-type KeyPointVector = InstanceType<OpenCv['KeyPointVector']>;
-type OpenCvKeyPoint = Parameters<KeyPointVector['push_back']>[0];
-/** The typings leave out Feature2D.detect and compute, which find or describe given keypoints. */
-type Feature2D = {
-  detect(image: CvMat, keypoints: KeyPointVector, mask: CvMat): void;
-  compute(image: CvMat, keypoints: KeyPointVector, descriptors: CvMat): void;
-};
+type KeyPointVector = OpenCvModule.KeyPointVector;
 
 /**
  * Detects ORB features spread over the frame: `detector` finds `oversample` times the budget of `describer`
@@ -101,45 +105,52 @@ export function detectGridFeatures(
   grey: CvMat,
 ): { keypoints: Float32Array; descriptors: Uint8Array } {
   const found = new cv.KeyPointVector();
-  const chosen = new cv.KeyPointVector();
   const descriptors = new cv.Mat();
   const noMask = new cv.Mat();
   try {
-    (detector as unknown as Feature2D).detect(grey, found, noMask);
-    const count = found.size();
-    const points: { point: OpenCvKeyPoint; response: number; cell: number }[] = [];
+    detector.detect(grey, found, noMask);
+    const words = readKeyPoints(cv, found);
+    const values = new Float32Array(words.buffer);
+    const count = words.length / kKeyPointWords;
+    const cells = new Int32Array(count);
     for (let i = 0; i < count; i++) {
-      const point = found.get(i) as unknown as { pt: { x: number; y: number }; response: number };
-      const cx = Math.min(grid.columns - 1, Math.floor((point.pt.x / grey.cols) * grid.columns));
-      const cy = Math.min(grid.rows - 1, Math.floor((point.pt.y / grey.rows) * grid.rows));
-      points.push({
-        point: point as unknown as OpenCvKeyPoint,
-        response: point.response,
-        cell: cy * grid.columns + cx,
-      });
+      const x = values[i * kKeyPointWords + kKeyPointX] as number;
+      const y = values[i * kKeyPointWords + kKeyPointY] as number;
+      const cx = Math.min(grid.columns - 1, Math.floor((x / grey.cols) * grid.columns));
+      const cy = Math.min(grid.rows - 1, Math.floor((y / grey.rows) * grid.rows));
+      cells[i] = cy * grid.columns + cx;
     }
-    points.sort((a, b) => b.response - a.response);
+    // Strongest first; the sort is stable, so equal responses keep the detector's order.
+    const order = Array.from({ length: count }, (_, i) => i).sort(
+      (a, b) =>
+        (values[b * kKeyPointWords + kKeyPointResponse] as number) -
+        (values[a * kKeyPointWords + kKeyPointResponse] as number),
+    );
     const quota = Math.floor(budget / (grid.columns * grid.rows));
     const taken = new Uint16Array(grid.columns * grid.rows);
-    const rest: typeof points = [];
-    let kept = 0;
-    for (const entry of points) {
-      if ((taken[entry.cell] as number) < quota) {
-        taken[entry.cell] = (taken[entry.cell] as number) + 1;
-        chosen.push_back(entry.point);
-        kept++;
-      } else rest.push(entry);
+    const chosen: number[] = [];
+    const rest: number[] = [];
+    for (const i of order) {
+      const cell = cells[i] as number;
+      if ((taken[cell] as number) < quota) {
+        taken[cell] = (taken[cell] as number) + 1;
+        chosen.push(i);
+      } else rest.push(i);
     }
-    for (const entry of rest) {
-      if (kept >= budget) break;
-      chosen.push_back(entry.point);
-      kept++;
+    for (const i of rest) {
+      if (chosen.length >= budget) break;
+      chosen.push(i);
     }
-    (describer as unknown as Feature2D).compute(grey, chosen, descriptors);
-    return readFeatures(chosen, descriptors, 1);
+    const kept = new Uint32Array(chosen.length * kKeyPointWords);
+    chosen.forEach((i, j) => {
+      kept.set(words.subarray(i * kKeyPointWords, (i + 1) * kKeyPointWords), j * kKeyPointWords);
+    });
+    keepKeyPoints(cv, found, kept);
+    // ORB describes the keypoints level by level and leaves them in that order: read them back afterwards.
+    describer.compute(grey, found, descriptors);
+    return readFeatures(cv, found, descriptors, 1);
   } finally {
     found.delete();
-    chosen.delete();
     descriptors.delete();
     noMask.delete();
   }
@@ -147,18 +158,20 @@ export function detectGridFeatures(
 
 /** Keypoints (scaled by `scale`) and a copy of the descriptors of detected features. */
 function readFeatures(
+  cv: OpenCv,
   found: KeyPointVector,
   descriptors: CvMat,
   scale: number,
 ): { keypoints: Float32Array; descriptors: Uint8Array } {
-  const count = found.size();
+  const values = new Float32Array(readKeyPoints(cv, found).buffer);
+  const count = values.length / kKeyPointWords;
   const keypoints = new Float32Array(count * kKeypointFloats);
   for (let i = 0; i < count; i++) {
-    const point = found.get(i) as { pt: { x: number; y: number }; angle: number; size: number };
-    keypoints[i * 4] = point.pt.x * scale;
-    keypoints[i * 4 + 1] = point.pt.y * scale;
-    keypoints[i * 4 + 2] = point.angle;
-    keypoints[i * 4 + 3] = point.size * scale;
+    const at = i * kKeyPointWords;
+    keypoints[i * 4] = (values[at + kKeyPointX] as number) * scale;
+    keypoints[i * 4 + 1] = (values[at + kKeyPointY] as number) * scale;
+    keypoints[i * 4 + 2] = values[at + kKeyPointAngle] as number;
+    keypoints[i * 4 + 3] = (values[at + kKeyPointSize] as number) * scale;
   }
   // mat.data is a view into WebAssembly memory that goes stale when it grows: copy it at once.
   const bytes =

@@ -1,5 +1,6 @@
 import { hasConsensus } from './consensus';
 import { colourChannelsOf, FrameChannels, joinFeatures } from './frame_channels';
+import { type FrameStages, StageClock } from './frame_stages';
 import { descriptorDistance, HammingIndex, type HammingMatches, popcount } from './hamming_index';
 import {
   type CvMat,
@@ -165,10 +166,11 @@ export interface RecognisedPage {
   readonly corners: readonly number[];
 }
 
-/** What one frame gave: the complete list of recognised pages and whether the full search ran. */
+/** What one frame gave: the complete list of recognised pages, whether the full search ran, and its stages' times. */
 export interface FrameResult {
   readonly pages: readonly RecognisedPage[];
   readonly searched: boolean;
+  readonly stages: FrameStages;
 }
 
 /** One page the full search looked at closely. */
@@ -354,16 +356,22 @@ export class Recogniser {
     if (this.disposed) throw new Error('recogniser: used after dispose');
     const cv = this.cv;
     const n = ++this.frameNumber;
+    const clock = new StageClock();
     const scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.current);
-    this.colour.draw(frame, this.options.detectionLongSide, this.followedColour());
     this.scale = scale;
+    clock.lap('grey');
+    this.colour.draw(frame, this.options.detectionLongSide, this.followedColour());
+    clock.lap('colour');
     // Optical flow needs two frames of one size; a camera that changes resolution starts over.
     const comparable =
       this.hasPrevious &&
       this.previous.cols === this.current.cols &&
       this.previous.rows === this.current.rows;
     if (this.hasPrevious && !comparable) this.tracks = [];
-    if (this.options.tracking && comparable && this.tracks.length > 0) this.follow();
+    if (this.options.tracking && comparable && this.tracks.length > 0) {
+      this.follow();
+      clock.lap('follow');
+    }
     const due =
       this.tracks.length === 0 ||
       !this.options.tracking ||
@@ -374,7 +382,7 @@ export class Recogniser {
       );
     if (due) {
       this.lastSearch = n;
-      this.search(n);
+      this.search(n, clock);
     }
     [this.previous, this.current] = [this.current, this.previous];
     this.hasPrevious = true;
@@ -384,6 +392,7 @@ export class Recogniser {
         corners: track.quad.map((v) => v * scale),
       })),
       searched: due,
+      stages: clock.stages(),
     };
   }
 
@@ -398,15 +407,16 @@ export class Recogniser {
     this.previous.delete();
   }
 
-  private search(frameNumber: number): void {
+  private search(frameNumber: number, clock: StageClock): void {
     const cv = this.cv;
     const o = this.options;
-    const frame = joinFeatures([
+    const grey =
       this.gridDetector && o.frameGrid
         ? detectGridFeatures(cv, this.gridDetector, this.orb, o.frameOrb.features, o.frameGrid, this.current)
-        : detectFeatures(cv, this.orb, this.current, 1),
-      this.colour.detect(),
-    ]);
+        : detectFeatures(cv, this.orb, this.current, 1);
+    clock.lap('detect');
+    const frame = joinFeatures([grey, this.colour.detect()]);
+    clock.lap('colour');
     const found = frame.descriptors.length / kDescriptorBytes;
     if (found < o.minInliers) {
       if (o.trace) this.trace = this.traceOf(frame.keypoints, null, new Map(), [], new Map(), []);
@@ -417,6 +427,7 @@ export class Recogniser {
       frame.descriptors,
       this.options.ratioAcrossPages ? this.entryTarget : undefined,
     );
+    clock.lap('index');
     const perTarget = new Map<
       number,
       { query: number[]; entry: number[]; bins: number[]; strong: boolean[] }
@@ -537,6 +548,7 @@ export class Recogniser {
       verified.push({ target: candidate.target, distinctInliers, ...fit });
     }
     const shown = this.onepagePerPlace(verified);
+    clock.lap('verify');
     if (o.trace) this.trace = this.traceOf(frame.keypoints, matches, perTarget, candidates, fitted, shown);
     if (!o.tracking) this.tracks = [];
     for (const page of shown) {
