@@ -250,6 +250,71 @@ describe('Recogniser', () => {
     expect(found).toEqual([true, true, true, true]);
   });
 
+  describe('a plain page: one ringed disc, a few strokes and a row of marks', () => {
+    // A ring's edge looks the same all round and the marks look alike, so few of the page's features are
+    // unique on it: only their places together say which page and where.
+    const plainPage = (cx: number, cy: number, r: number, angles: readonly number[], marks: number) => {
+      const raster = new Raster(600, 800, [240, 236, 222]);
+      const ink = [50, 40, 60] as const;
+      raster.disc(cx, cy, r, [220, 150, 70]);
+      raster.ring(cx, cy, r, r * 0.08, [...ink]);
+      for (const a of angles)
+        raster.line(
+          cx + Math.cos(a) * r,
+          cy + Math.sin(a) * r,
+          cx + Math.cos(a) * r * 2,
+          cy + Math.sin(a) * r * 2,
+          r * 0.1,
+          [...ink],
+        );
+      for (let i = 0; i < marks; i++) raster.rect(90 + i * 46, 690, 30, 40, [...ink]);
+      return raster.image();
+    };
+    const plain = plainPage(300, 330, 70, [0.4, 2.2, 4.1], 6);
+    /** The same design with the disc elsewhere, other strokes and marks. */
+    const alike = plainPage(250, 420, 60, [1.0, 3.0], 5);
+    const book = (...extra: { name: string; image: RgbaImage }[]) =>
+      recogniser({}, [
+        ...targets,
+        ...extra.map(({ name, image }) => ({ name, features: extractTargetFeatures(cv, frame(image)) })),
+      ]);
+    /** Per view of `shown`, every name given over 10 frames, stopping at the first `expected`. */
+    const namesPerView = (engine: Recogniser, shown: RgbaImage, seed: number, expected: string | null) => {
+      const random = seededRandom(seed);
+      return Array.from({ length: 6 }, (_, view) => {
+        engine.reset();
+        const params = { ...moderateView(random), occlusion: 0 };
+        const background = renderScene(seed + view);
+        const names: string[] = [];
+        for (let f = 1; f <= 10 && (expected === null || !names.includes(expected)); f++)
+          names.push(
+            ...engine
+              .process(frame(renderView(cv, shown, background, params, view * 10 + f)))
+              .pages.map((p) => p.name),
+          );
+        return names;
+      });
+    };
+
+    it('is recognised in most views (4 of 6), and no other page is named', () => {
+      const views = namesPerView(book({ name: 'plain', image: plain }), plain, 51, 'plain');
+      expect(views.flat().filter((name) => name !== 'plain')).toEqual([]);
+      expect(views.filter((names) => names.includes('plain')).length).toBeGreaterThanOrEqual(4);
+    });
+
+    it.each([
+      ['not in the book', false],
+      ['in the book too', true],
+    ])('is never named for a view of a page of the same design %s', (_, loaded) => {
+      const engine = book(
+        { name: 'plain', image: plain },
+        ...(loaded ? [{ name: 'alike', image: alike }] : []),
+      );
+      const views = namesPerView(engine, alike, 57, null);
+      expect(views.flat().filter((name) => name !== 'alike')).toEqual([]);
+    });
+  });
+
   describe('a followed page replaced by another page in the same place', () => {
     // Pages of one series share a palette and a patterned frame, and the camera has not moved: optical
     // flow alone sees little change, so only the page's own features tell that it has gone.

@@ -95,6 +95,24 @@ export interface RecogniserOptions {
    * gathers its points in one small patch.
    */
   readonly minSpreadCells: number;
+  /**
+   * A fit with fewer distinctive inliers than minDistinctInliers, but at least this many inliers that are
+   * unique page features, is still verified when guided matching finds the page where the fit puts it: a
+   * plain page has too few unique features for the count, while its copied ones (a ring's edge, a repeated
+   * letter) tell the place once the fit says where each should be. 0: off.
+   */
+  readonly weakSeedUnique: number;
+  /**
+   * Such a weakly seeded page needs guided inliers of at least this share of its features that the fit puts
+   * in view at a size the frame resolves, spread over at least minSpreadCells cells.
+   */
+  readonly minGuidedShare: number;
+  /**
+   * A weakly seeded page is accepted only when the earlier verification put it at about the same place: no
+   * corner farther than this share of the page's diagonal in the frame. A true page moves little between
+   * frames; a chance fit lands wherever the scene's features happen to allow.
+   */
+  readonly weakPlaceDrift: number;
   /** Frame pixels (of the shrunk frame) around its expected place that a page feature is looked for in. */
   readonly guidedRadius: number;
   /** Largest Hamming distance of a guided match. */
@@ -147,6 +165,9 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   minDistinctInliers: 10,
   copyDistance: 30,
   minSpreadCells: 3,
+  weakSeedUnique: 3,
+  minGuidedShare: 0.3,
+  weakPlaceDrift: 0.3,
   guidedRadius: 5,
   guidedDistance: 56,
   agreementFrames: 2,
@@ -232,6 +253,8 @@ interface Verified extends Fit {
   readonly target: number;
   /** Inliers of the fit on the matches that passed the ratio test, before guided matching added any. */
   readonly distinctInliers: number;
+  /** Verified by guided matching from a seed with too few distinctive inliers: never on one frame alone. */
+  readonly weak: boolean;
 }
 
 /** Page features a proof looks at, at most. */
@@ -280,7 +303,11 @@ export class Recogniser {
   private previous: CvMat;
   private hasPrevious = false;
   private tracks: Track[] = [];
-  private readonly lastVerified = new Map<number, number>();
+  /** Per page, the frame it was last verified in and the place it was fitted at. */
+  private readonly lastVerified = new Map<
+    number,
+    { readonly frame: number; readonly quad: readonly number[] }
+  >();
   private frameNumber = 0;
   private lastSearch = -Infinity;
   private trace: SearchTrace | null = null;
@@ -521,31 +548,31 @@ export class Recogniser {
       )
         ? this.fitPage(candidate.target, { targetPoints, framePoints, keypoints }, o.ransacIterations)
         : null;
-      const distinctInliers = fit ? this.distinctiveInliers(candidate.target, fit.points) : 0;
-      // A seed with fewer distinctive inliers than a verified page needs is not worth guiding: whatever
-      // guided matching adds, the page is not verified.
-      if (
-        fit &&
-        o.guidedSeedInliers > 0 &&
-        fit.inliers >= o.guidedSeedInliers &&
-        distinctInliers >= o.minDistinctInliers
-      ) {
+      const unique = fit ? this.uniqueInliers(candidate.target, fit.points) : { count: 0, cells: 0 };
+      const distinctInliers = unique.cells >= o.minSpreadCells ? unique.count : 0;
+      const strong = distinctInliers >= o.minDistinctInliers;
+      const weak = !strong && o.weakSeedUnique > 0 && unique.count >= o.weakSeedUnique;
+      // A seed with too few unique inliers is not worth guiding: whatever guided matching adds, the page is
+      // not verified.
+      let guidedFit: Fit | null = null;
+      if (fit && o.guidedSeedInliers > 0 && fit.inliers >= o.guidedSeedInliers && (strong || weak)) {
         const guided = this.guidedPoints(candidate.target, fit.homography, frame);
         const refit =
           pointCount(guided) > fit.inliers
             ? this.fitPage(candidate.target, guided, o.ransacIterations)
             : null;
-        if (refit && refit.inliers > fit.inliers) fit = refit;
+        if (refit && refit.inliers > fit.inliers) guidedFit = refit;
       }
+      fit = guidedFit ?? fit;
       fitted.set(candidate.target, fit ? fit.inliers : null);
       if (
         !fit ||
-        distinctInliers < o.minDistinctInliers ||
+        !(strong || (weak && guidedFit && this.foundWhereFitted(candidate.target, guidedFit))) ||
         fit.inliers < o.minInliers ||
         fit.inliers < o.minInlierRatio * candidate.strong
       )
         continue;
-      verified.push({ target: candidate.target, distinctInliers, ...fit });
+      verified.push({ target: candidate.target, distinctInliers, weak: !strong, ...fit });
     }
     const shown = this.onepagePerPlace(verified);
     clock.lap('verify');
@@ -563,10 +590,12 @@ export class Recogniser {
         continue;
       }
       const earlier = this.lastVerified.get(page.target);
-      this.lastVerified.set(page.target, frameNumber);
+      this.lastVerified.set(page.target, { frame: frameNumber, quad: page.quad });
       if (
-        page.distinctInliers >= o.acceptAtInliers ||
-        (earlier !== undefined && frameNumber - earlier <= o.agreementFrames)
+        (!page.weak && page.distinctInliers >= o.acceptAtInliers) ||
+        (earlier !== undefined &&
+          frameNumber - earlier.frame <= o.agreementFrames &&
+          (!page.weak || samePlace(earlier.quad, page.quad, o.weakPlaceDrift)))
       ) {
         this.tracks.push({
           target: page.target,
@@ -582,25 +611,42 @@ export class Recogniser {
   }
 
   /**
-   * How many of a fit's inliers are page features found nowhere else on their page, or 0 when those lie in
-   * fewer than minSpreadCells cells of the page's 4 × 4 grid.
+   * How many of a fit's inliers are page features found nowhere else on their page, and in how many cells of
+   * the page's 4 × 4 grid they lie.
    */
-  private distinctiveInliers(target: number, inliers: PagePoints): number {
+  private uniqueInliers(target: number, inliers: PagePoints): { count: number; cells: number } {
+    const unique: number[] = [];
+    for (let i = 0; i < pointCount(inliers); i++)
+      if (!this.isCopied(target, inliers.keypoints[i] as number)) unique.push(i);
+    return { count: unique.length, cells: this.cellsOf(target, selectPoints(inliers, unique)) };
+  }
+
+  /** In how many cells of the page's 4 × 4 grid the points lie. */
+  private cellsOf(target: number, points: PagePoints): number {
     const features = (this.targets[target] as NamedTarget).features;
     const cells = new Set<number>();
-    let count = 0;
-    for (let i = 0; i < pointCount(inliers); i++) {
-      const k = inliers.keypoints[i] as number;
-      if (this.isCopied(target, k)) continue;
-      count++;
-      const cx = Math.min(3, Math.floor((4 * (inliers.targetPoints[2 * i] as number)) / features.imageWidth));
+    for (let i = 0; i < pointCount(points); i++) {
+      const cx = Math.min(3, Math.floor((4 * (points.targetPoints[2 * i] as number)) / features.imageWidth));
       const cy = Math.min(
         3,
-        Math.floor((4 * (inliers.targetPoints[2 * i + 1] as number)) / features.imageHeight),
+        Math.floor((4 * (points.targetPoints[2 * i + 1] as number)) / features.imageHeight),
       );
       cells.add(Math.max(0, cy) * 4 + Math.max(0, cx));
     }
-    return cells.size >= this.options.minSpreadCells ? count : 0;
+    return cells.size;
+  }
+
+  /**
+   * Whether guided matching found the page where the fit puts it: inliers of at least minGuidedShare of the
+   * page's features in view, spread over minSpreadCells cells.
+   */
+  private foundWhereFitted(target: number, fit: Fit): boolean {
+    const inView = this.featuresInView(target, fit.homography).length;
+    if (inView < kMinProofPoints) return false;
+    return (
+      fit.inliers >= this.options.minGuidedShare * inView &&
+      this.cellsOf(target, fit.points) >= this.options.minSpreadCells
+    );
   }
 
   /**
@@ -829,12 +875,11 @@ export class Recogniser {
     return share === null ? null : share >= this.options.minProofShare;
   }
 
-  /**
-   * The share of the page's own features, sampled where `homography` puts them in the current frame, whose
-   * descriptors there match; null when too few are in view at a size the frame resolves.
-   */
-  private shownShare(target: number, homography: Homography): number | null {
-    const cv = this.cv;
+  /** The page's straight features that `homography` puts in the current frame at a size the frame resolves. */
+  private featuresInView(
+    target: number,
+    homography: Homography,
+  ): { k: number; x: number; y: number; angle: number; size: number }[] {
     const o = this.options;
     const features = (this.targets[target] as NamedTarget).features;
     const width = this.current.cols;
@@ -861,6 +906,18 @@ export class Recogniser {
         continue;
       inView.push({ k, x: stroke.x, y: stroke.y, angle: stroke.angle, size });
     }
+    return inView;
+  }
+
+  /**
+   * The share of the page's own features, sampled where `homography` puts them in the current frame, whose
+   * descriptors there match; null when too few are in view at a size the frame resolves.
+   */
+  private shownShare(target: number, homography: Homography): number | null {
+    const cv = this.cv;
+    const o = this.options;
+    const features = (this.targets[target] as NamedTarget).features;
+    const inView = this.featuresInView(target, homography);
     if (inView.length < kMinProofPoints) return null;
     const step = Math.max(1, inView.length / kProofPoints);
     const chosen: (typeof inView)[number][] = [];
@@ -1049,6 +1106,19 @@ export class Recogniser {
 }
 
 const kRansacConfidence = 0.995;
+
+/** Whether every corner of `b` lies within `drift` of `a`'s diagonal of its corner in `a`. */
+function samePlace(a: readonly number[], b: readonly number[], drift: number): boolean {
+  const diagonal = Math.hypot((a[4] as number) - (a[0] as number), (a[5] as number) - (a[1] as number));
+  for (let i = 0; i < 4; i++) {
+    const d = Math.hypot(
+      (a[2 * i] as number) - (b[2 * i] as number),
+      (a[2 * i + 1] as number) - (b[2 * i + 1] as number),
+    );
+    if (d > drift * diagonal) return false;
+  }
+  return true;
+}
 
 /** The points at `keep`, moved to `moved` (x/y interleaved, starting at point `offset`) when given. */
 function selectPoints(
