@@ -137,6 +137,7 @@ export function heldoutTargetsVersion(root: string): string {
     'tools/seeded_random.ts',
     'bench/recognition_heldout_plan.ts',
     'src/engine/core/orb_features.ts',
+    'src/engine/core/picture_channels.ts',
     'src/engine/core/target_file.ts',
   ]) {
     hash.update(readFileSync(join(root, file)));

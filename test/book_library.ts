@@ -67,8 +67,8 @@ function fixtureMp3(size: number, seed: number): Uint8Array {
 
 /** A page target file with as many seeded features as fit in `size` bytes (at least one). */
 function fixtureTarget(size: number, seed: number): Uint8Array {
-  // 24 header bytes and a 4-byte checksum around the features.
-  const count = Math.max(1, Math.floor((size - 28) / (kKeypointFloats * 4 + kDescriptorBytes)));
+  // 28 header bytes and a 4-byte checksum around the features.
+  const count = Math.max(1, Math.floor((size - 32) / (kKeypointFloats * 4 + kDescriptorBytes)));
   const noise = fixtureBytes(count * kKeypointFloats, seed);
   return encodeTargetFile({
     imageWidth: 400,

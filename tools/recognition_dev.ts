@@ -105,7 +105,12 @@ const targetsFolder = () =>
     root,
     '.cache',
     'recognition-dev',
-    `targets-${hashOf([...kPictureCode, 'src/engine/core/orb_features.ts', 'src/engine/core/target_file.ts'])}`,
+    `targets-${hashOf([
+      ...kPictureCode,
+      'src/engine/core/orb_features.ts',
+      'src/engine/core/picture_channels.ts',
+      'src/engine/core/target_file.ts',
+    ])}`,
   );
 
 /** The views and negatives the settings select. */

@@ -10,6 +10,13 @@ import {
   readKeyPoints,
 } from './keypoint_memory';
 import { mapStroke } from './page_quad';
+import {
+  colourAtSize,
+  kColourChannels,
+  keyDescriptors,
+  kNoColour,
+  type PictureChannel,
+} from './picture_channels';
 import { kDescriptorBytes, kKeypointFloats, type TargetFeatures } from './target_file';
 
 /** The OpenCV.js module, once its WebAssembly is ready. */
@@ -242,23 +249,72 @@ function tiltedCorners(width: number, height: number, view: TargetView): number[
 }
 
 /**
- * Describes a page picture as a target: grey, shrunk to kTargetLongSide, ORB with a deep pyramid on the
- * straight page and on each of `views`, whose features are mapped back onto the page.
+ * A page whose grey picture has a contrast (standard deviation) below this is described in a colour channel
+ * instead when that channel shows at least kColourGain times the contrast: its picture lives in colour, not
+ * in brightness, and the camera's grey frame barely sees it.
+ */
+export const kLowGreyContrast = 16;
+const kColourGain = 2;
+
+/** The standard deviation of a one-channel picture's values. */
+function contrastOf(picture: CvMat): number {
+  const values = picture.data;
+  let sum = 0;
+  let squares = 0;
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i] as number;
+    sum += v;
+    squares += v * v;
+  }
+  const mean = sum / Math.max(1, values.length);
+  return Math.sqrt(Math.max(0, squares / Math.max(1, values.length) - mean * mean));
+}
+
+/** The picture of `page` in `channel`, shrunk to kTargetLongSide, into `out`; the factor back to the page. */
+function pagePicture(cv: OpenCv, page: PixelFrame, channel: PictureChannel, out: CvMat): number {
+  return channel === 'grey'
+    ? greyAtSize(cv, page, kTargetLongSide, out)
+    : colourAtSize(cv, page, channel, kTargetLongSide, out);
+}
+
+/**
+ * Describes a page picture as a target: shrunk to kTargetLongSide, ORB with a deep pyramid on the straight
+ * page and on each of `views`, whose features are mapped back onto the page. Grey, unless the page is nearly
+ * flat in grey and shows in a colour channel (see kLowGreyContrast).
  */
 export function extractTargetFeatures(
   cv: OpenCv,
   picture: PixelFrame,
   views: readonly TargetView[] = kTargetViews,
 ): TargetFeatures {
-  const grey = new cv.Mat();
-  const scale = greyAtSize(cv, picture, kTargetLongSide, grey);
+  let page = new cv.Mat();
   const orb = createOrb(cv, kTargetOrb);
   try {
-    const straight = detectFeatures(cv, orb, grey, scale);
+    let scale = pagePicture(cv, picture, 'grey', page);
+    let channel: PictureChannel = 'grey';
+    const greyContrast = contrastOf(page);
+    let best = greyContrast * kColourGain;
+    if (greyContrast < kLowGreyContrast && picture.channels === 4) {
+      for (const colour of kColourChannels) {
+        const seen = new cv.Mat();
+        const seenScale = pagePicture(cv, picture, colour, seen);
+        const contrast = contrastOf(seen);
+        if (contrast < best) {
+          seen.delete();
+          continue;
+        }
+        page.delete();
+        page = seen;
+        scale = seenScale;
+        channel = colour;
+        best = contrast;
+      }
+    }
+    const straight = detectFeatures(cv, orb, page, scale);
     const keypoints: number[] = Array.from(straight.keypoints);
     const descriptors: Uint8Array[] = [straight.descriptors];
     for (const view of views) {
-      const seen = describeTilted(cv, grey, view);
+      const seen = describeTilted(cv, page, view, channel === 'grey' ? 0 : kNoColour);
       for (let i = 0; i < seen.keypoints.length / kKeypointFloats; i++) {
         keypoints.push(
           ...seen.keypoints
@@ -278,23 +334,25 @@ export function extractTargetFeatures(
       imageWidth: picture.width,
       straightFeatures: straight.descriptors.length / kDescriptorBytes,
       imageHeight: picture.height,
+      channel,
       keypoints: Float32Array.from(keypoints),
-      descriptors: all,
+      descriptors: keyDescriptors(channel, all),
     };
   } finally {
     orb.delete();
-    grey.delete();
+    page.delete();
   }
 }
 
-/** ORB features of the grey page seen tilted by `view`, with positions, angles and sizes back on the page. */
+/** ORB features of the page picture seen tilted by `view`, with positions, angles and sizes back on the page. */
 function describeTilted(
   cv: OpenCv,
-  grey: CvMat,
+  picture: CvMat,
   view: TargetView,
+  border: number,
 ): { keypoints: Float32Array; descriptors: Uint8Array } {
-  const width = grey.cols;
-  const height = grey.rows;
+  const width = picture.cols;
+  const height = picture.rows;
   const corners = tiltedCorners(width, height, view);
   const src = cv.matFromArray(4, 1, cv.CV_32FC2, [0, 0, width, 0, width, height, 0, height]);
   const dst = cv.matFromArray(4, 1, cv.CV_32FC2, corners);
@@ -304,13 +362,13 @@ function describeTilted(
   const orb = createOrb(cv, { ...kTargetOrb, features: view.features });
   try {
     cv.warpPerspective(
-      grey,
+      picture,
       seen,
       forward,
       new cv.Size(width, height),
       cv.INTER_AREA,
       cv.BORDER_CONSTANT,
-      new cv.Scalar(0),
+      new cv.Scalar(border),
     );
     const found = detectFeatures(cv, orb, seen, 1);
     const h = Array.from(back.data64F as Float64Array);

@@ -1,4 +1,5 @@
 import { hasConsensus } from './consensus';
+import { colourChannelsOf, FrameChannels, joinFeatures } from './frame_channels';
 import { type FrameStages, StageClock } from './frame_stages';
 import { descriptorDistance, HammingIndex, type HammingMatches, popcount } from './hamming_index';
 import {
@@ -13,6 +14,7 @@ import {
   type PixelFrame,
 } from './orb_features';
 import { type Homography, mapStroke, overlapShare, plausibleQuad, projectCorners } from './page_quad';
+import { keyDescriptors, type PictureChannel } from './picture_channels';
 import { featureCount, kDescriptorBytes, kKeypointFloats, type TargetFeatures } from './target_file';
 
 type OpenCvKeyPoint = Parameters<OpenCv['KeyPointVector']['prototype']['push_back']>[0];
@@ -33,6 +35,8 @@ export interface RecogniserOptions {
   readonly frameOrb: OrbSettings;
   /** Spread the frame's features over a grid (null: ORB's own choice, the strongest anywhere). */
   readonly frameGrid: FeatureGrid | null;
+  /** Frame features taken in a colour channel that some loaded page is described in (one per frame). */
+  readonly colourFeatures: number;
   /** Index buckets holding more entries than this are only sampled (see HammingIndexOptions). */
   readonly crowdedBucket: number;
   /** Largest Hamming distance of a usable match. */
@@ -143,6 +147,7 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   detectionLongSide: 480,
   frameOrb: { features: 1200, scaleFactor: 1.25, levels: 5, fastThreshold: 12 },
   frameGrid: { columns: 6, rows: 4, oversample: 2, fastThreshold: 8 },
+  colourFeatures: 450,
   crowdedBucket: 32,
   maxDistance: 64,
   ratio: 0.8,
@@ -284,6 +289,7 @@ export class Recogniser {
   private readonly options: RecogniserOptions;
   private readonly orb;
   private readonly gridDetector;
+  private readonly colour: FrameChannels;
   private readonly index: HammingIndex;
   /** Per index entry: its page and its keypoint number within the page. */
   private readonly entryTarget: Uint16Array;
@@ -350,6 +356,12 @@ export class Recogniser {
           fastThreshold: grid.fastThreshold,
         })
       : null;
+    this.colour = new FrameChannels(
+      cv,
+      colourChannelsOf(targets.map((target) => target.features)),
+      { ...this.options.frameOrb, features: this.options.colourFeatures },
+      grid,
+    );
     this.current = new cv.Mat();
     this.previous = new cv.Mat();
   }
@@ -375,6 +387,8 @@ export class Recogniser {
     const scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.current);
     this.scale = scale;
     clock.lap('grey');
+    this.colour.draw(frame, this.options.detectionLongSide, this.followedColour());
+    clock.lap('colour');
     // Optical flow needs two frames of one size; a camera that changes resolution starts over.
     const comparable =
       this.hasPrevious &&
@@ -415,6 +429,7 @@ export class Recogniser {
     this.disposed = true;
     this.orb.delete();
     this.gridDetector?.delete();
+    this.colour.dispose();
     this.current.delete();
     this.previous.delete();
   }
@@ -422,11 +437,13 @@ export class Recogniser {
   private search(frameNumber: number, clock: StageClock): void {
     const cv = this.cv;
     const o = this.options;
-    const frame =
+    const grey =
       this.gridDetector && o.frameGrid
         ? detectGridFeatures(cv, this.gridDetector, this.orb, o.frameOrb.features, o.frameGrid, this.current)
         : detectFeatures(cv, this.orb, this.current, 1);
     clock.lap('detect');
+    const frame = joinFeatures([grey, this.colour.detect()]);
+    clock.lap('colour');
     const found = frame.descriptors.length / kDescriptorBytes;
     if (found < o.minInliers) {
       if (o.trace) this.trace = this.traceOf(frame.keypoints, null, new Map(), [], new Map(), []);
@@ -721,7 +738,6 @@ export class Recogniser {
    * and still show their own features.
    */
   private follow(): void {
-    const cv = this.cv;
     const kept: Track[] = [];
     const coast = (track: Track) => {
       track.missed++;
@@ -737,37 +753,40 @@ export class Recogniser {
       this.tracks = kept;
       return;
     }
-    const before = new Float32Array(total * 2);
-    let at = 0;
+    const moved = new Float32Array(total * 2);
+    const ok = new Uint8Array(total);
+    // Each page is followed in the picture its features were taken on (a page in colour is flat in grey):
+    // one flow per picture, over the points of every page followed in it.
+    const starts: number[] = [];
+    const channels: PictureChannel[] = [];
+    let start = 0;
     for (const track of live) {
-      before.set(track.points.framePoints, at);
-      at += track.points.framePoints.length;
+      starts.push(start);
+      start += pointCount(track.points);
+      channels.push((this.targets[track.target] as NamedTarget).features.channel ?? 'grey');
     }
-    const prevPoints = cv.matFromArray(total, 1, cv.CV_32FC2, before);
-    const nextPoints = new cv.Mat();
-    const status = new cv.Mat();
-    const error = new cv.Mat();
-    let moved: Float32Array;
-    let ok: Uint8Array;
-    try {
-      cv.calcOpticalFlowPyrLK(
-        this.previous,
-        this.current,
-        prevPoints,
-        nextPoints,
-        status,
-        error,
-        new cv.Size(15, 15),
-        2,
-        new cv.TermCriteria(cv.TermCriteria_EPS | cv.TermCriteria_COUNT, 10, 0.03),
+    for (const channel of new Set(channels)) {
+      const members = live.map((_, i) => i).filter((i) => channels[i] === channel);
+      const points = new Float32Array(
+        members.reduce((sum, i) => sum + pointCount((live[i] as Track).points), 0) * 2,
       );
-      moved = (nextPoints.data32F as Float32Array).slice(0, total * 2);
-      ok = (status.data as Uint8Array).slice(0, total);
-    } finally {
-      prevPoints.delete();
-      nextPoints.delete();
-      status.delete();
-      error.delete();
+      let at = 0;
+      for (const i of members) {
+        points.set((live[i] as Track).points.framePoints, at);
+        at += (live[i] as Track).points.framePoints.length;
+      }
+      const pair = (channel !== 'grey' && this.colour.flowPair(channel)) || {
+        previous: this.previous,
+        current: this.current,
+      };
+      const flowed = this.flow(pair.previous, pair.current, points);
+      at = 0;
+      for (const i of members) {
+        const count = pointCount((live[i] as Track).points);
+        moved.set(flowed.moved.subarray(at * 2, (at + count) * 2), (starts[i] as number) * 2);
+        ok.set(flowed.ok.subarray(at, at + count), starts[i] as number);
+        at += count;
+      }
     }
     const width = this.current.cols;
     const height = this.current.rows;
@@ -797,6 +816,51 @@ export class Recogniser {
       else kept.push(track);
     }
     this.tracks = kept;
+  }
+
+  /** The channel of the first followed page described in colour, null when none is. */
+  private followedColour(): PictureChannel | null {
+    for (const track of this.tracks) {
+      const channel = (this.targets[track.target] as NamedTarget).features.channel ?? 'grey';
+      if (channel !== 'grey') return channel;
+    }
+    return null;
+  }
+
+  /** Where pyramidal Lucas-Kanade flow moves `points` (x/y interleaved) from `previous` to `current`. */
+  private flow(
+    previous: CvMat,
+    current: CvMat,
+    points: Float32Array,
+  ): { moved: Float32Array; ok: Uint8Array } {
+    const cv = this.cv;
+    const count = points.length / 2;
+    const prevPoints = cv.matFromArray(count, 1, cv.CV_32FC2, points);
+    const nextPoints = new cv.Mat();
+    const status = new cv.Mat();
+    const error = new cv.Mat();
+    try {
+      cv.calcOpticalFlowPyrLK(
+        previous,
+        current,
+        prevPoints,
+        nextPoints,
+        status,
+        error,
+        new cv.Size(15, 15),
+        2,
+        new cv.TermCriteria(cv.TermCriteria_EPS | cv.TermCriteria_COUNT, 10, 0.03),
+      );
+      return {
+        moved: (nextPoints.data32F as Float32Array).slice(0, count * 2),
+        ok: (status.data as Uint8Array).slice(0, count),
+      };
+    } finally {
+      prevPoints.delete();
+      nextPoints.delete();
+      status.delete();
+      error.delete();
+    }
   }
 
   /**
@@ -860,6 +924,9 @@ export class Recogniser {
     for (let p = 0; p < inView.length && chosen.length < kProofPoints; p += step) {
       chosen.push(inView[Math.floor(p)] as (typeof inView)[number]);
     }
+    const channel = features.channel ?? 'grey';
+    const picture = channel === 'grey' ? this.current : this.colour.pictureOf(channel);
+    if (!picture) return null;
     const keypoints = new cv.KeyPointVector();
     const descriptors = new cv.Mat();
     try {
@@ -876,11 +943,14 @@ export class Recogniser {
           class_id: -1,
         } as unknown as OpenCvKeyPoint);
       }
-      (this.orb as unknown as Describer).compute(this.current, keypoints, descriptors);
+      (this.orb as unknown as Describer).compute(picture, keypoints, descriptors);
       // ORB drops points it cannot describe and keeps the others in order: match them back by place.
       const described = keypoints.size();
       if (described < kMinProofPoints) return null;
-      const bytes = (descriptors.data as Uint8Array).slice(0, described * kDescriptorBytes);
+      const bytes = keyDescriptors(
+        channel,
+        (descriptors.data as Uint8Array).slice(0, described * kDescriptorBytes),
+      );
       let c = 0;
       let shown = 0;
       for (let d = 0; d < described; d++) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PictureChannel } from './picture_channels';
 import {
   decodeTargetFile,
   encodeTargetFile,
@@ -16,6 +17,7 @@ function sampleTarget(count: number): TargetFeatures {
     imageWidth: 600,
     imageHeight: 800,
     straightFeatures: Math.ceil(count / 2),
+    channel: 'yellow-blue',
     keypoints,
     descriptors,
   };
@@ -39,6 +41,12 @@ describe('target file', () => {
     expect(decoded.imageHeight).toBe(800);
     expect(decoded.keypoints).toEqual(target.keypoints);
     expect(decoded.descriptors).toEqual(target.descriptors);
+    expect(decoded.channel).toBe('yellow-blue');
+  });
+
+  it('reads a target written without a channel as grey', () => {
+    const { channel: _, ...grey } = sampleTarget(2);
+    expect(decodeTargetFile(encodeTargetFile(grey)).channel).toBe('grey');
   });
 
   it('reads a file that sits at an unaligned offset of a larger buffer', () => {
@@ -49,14 +57,17 @@ describe('target file', () => {
   });
 
   it('keeps a 500-feature target near 24 KB', () => {
-    expect(encodeTargetFile(sampleTarget(500)).length).toBe(24 + 500 * 48 + 4);
+    expect(encodeTargetFile(sampleTarget(500)).length).toBe(28 + 500 * 48 + 4);
   });
 
   const good = encodeTargetFile(sampleTarget(10));
-  const olderVersion = good.slice();
-  olderVersion[4] = 1;
+  const firstVersion = good.slice();
+  firstVersion[4] = 1;
+  const secondVersion = good.slice();
+  secondVersion[4] = 2;
   const newerVersion = good.slice();
-  newerVersion[4] = 3;
+  newerVersion[4] = 4;
+  const unknownChannel = encodeTargetFile({ ...sampleTarget(2), channel: 'infrared' as PictureChannel });
   const flipped = good.slice();
   flipped[100] = (flipped[100] as number) ^ 1;
   const longer = new Uint8Array(good.length + 3);
@@ -69,11 +80,18 @@ describe('target file', () => {
     ['a file cut inside its features', good.slice(0, good.length - 40), 'truncated', /truncated: \d+ of/],
     [
       'a file of the first format, compiled before tilted views',
-      olderVersion,
+      firstVersion,
       'unsupported-version',
-      /version 1, but this app reads version 2; compile the book again with the publisher tool/,
+      /version 1, but this app reads version 3; compile the book again with the publisher tool/,
     ],
-    ['a file of a newer format', newerVersion, 'unsupported-version', /version 3.*reads version 2/],
+    [
+      'a file of the second format, compiled before colour channels',
+      secondVersion,
+      'unsupported-version',
+      /version 2, but this app reads version 3; compile the book again with the publisher tool/,
+    ],
+    ['a file of a newer format', newerVersion, 'unsupported-version', /version 4.*reads version 3/],
+    ['a picture channel this app does not know', unknownChannel, 'corrupt', /unknown picture channel/],
     ['a damaged byte', flipped, 'corrupt', /checksum/],
     ['trailing bytes', longer, 'corrupt', /trailing/],
   ])('rejects %s with a clear error', (_label, bytes, code, message) => {

@@ -2,27 +2,31 @@
  * The compiled image-target file (".etd"), little-endian throughout:
  *
  *   0   4 bytes  magic "KETD"
- *   4   u16      format version (2: the features of tilted views of the page follow the straight ones)
+ *   4   u16      format version (3: the picture channel the features were taken on)
  *   6   u16      descriptor length in bytes (32, ORB)
  *   8   u32      page picture width in pixels
  *   12  u32      page picture height in pixels
  *   16  u32      feature count n
  *   20  u32      straight feature count: the first ones, seen straight on; the rest come from tilted views
- *   24  n × 4 f32   keypoints: x, y (pixels of the page picture), angle (degrees), size (pixels)
+ *   24  u32      picture channel: 0 grey, 1 red−green, 2 yellow−blue (descriptors of a colour channel are
+ *                stored XOR-ed with its key, see picture_channels.ts)
+ *   28  n × 4 f32   keypoints: x, y (pixels of the page picture), angle (degrees), size (pixels)
  *   ..  n × 32 bytes descriptors
  *   ..  u32      CRC-32 of everything before it
  */
 
+import { kPictureChannels, type PictureChannel } from './picture_channels';
+
 /** The magic bytes that open every target file. */
 const kMagic = [0x4b, 0x45, 0x54, 0x44]; // "KETD"
 /** The one format version this build reads and writes. */
-export const kTargetFileVersion = 2;
+export const kTargetFileVersion = 3;
 /** Length of one binary ORB descriptor. */
 export const kDescriptorBytes = 32;
 /** Floats stored per keypoint: x, y, angle, size. */
 export const kKeypointFloats = 4;
 
-const kHeaderBytes = 24;
+const kHeaderBytes = 28;
 const kChecksumBytes = 4;
 const kFeatureBytes = kKeypointFloats * 4 + kDescriptorBytes;
 
@@ -32,6 +36,8 @@ export interface TargetFeatures {
   readonly imageHeight: number;
   /** How many of the features, from the first, describe the page seen straight on. */
   readonly straightFeatures: number;
+  /** The picture the features were taken on; grey when not given. */
+  readonly channel?: PictureChannel;
   /** kKeypointFloats floats per feature: x, y, angle, size. */
   readonly keypoints: Float32Array;
   /** kDescriptorBytes bytes per feature. */
@@ -74,6 +80,7 @@ export function encodeTargetFile(target: TargetFeatures): Uint8Array {
   view.setUint32(12, target.imageHeight, true);
   view.setUint32(16, count, true);
   view.setUint32(20, target.straightFeatures, true);
+  view.setUint32(24, kPictureChannels.indexOf(target.channel ?? 'grey'), true);
   let offset = kHeaderBytes;
   for (const value of target.keypoints) {
     view.setFloat32(offset, value, true);
@@ -108,6 +115,7 @@ export function decodeTargetFile(bytes: Uint8Array, source = 'target'): TargetFe
   const imageHeight = view.getUint32(12, true);
   const count = view.getUint32(16, true);
   const straightFeatures = view.getUint32(20, true);
+  const channelCode = view.getUint32(24, true);
   const expected = kHeaderBytes + count * kFeatureBytes + kChecksumBytes;
   if (bytes.length < expected) {
     throw fail('truncated', `truncated: ${bytes.length} of ${expected} bytes for ${count} features`);
@@ -119,6 +127,8 @@ export function decodeTargetFile(bytes: Uint8Array, source = 'target'): TargetFe
   }
   if (imageWidth === 0 || imageHeight === 0) throw fail('corrupt', 'empty page size');
   if (straightFeatures > count) throw fail('corrupt', `${straightFeatures} straight features of ${count}`);
+  const channel = kPictureChannels[channelCode];
+  if (channel === undefined) throw fail('corrupt', `unknown picture channel ${channelCode}`);
   const keypoints = new Float32Array(count * kKeypointFloats);
   let offset = kHeaderBytes;
   for (let i = 0; i < keypoints.length; i++) {
@@ -126,7 +136,7 @@ export function decodeTargetFile(bytes: Uint8Array, source = 'target'): TargetFe
     offset += 4;
   }
   const descriptors = bytes.slice(offset, offset + count * kDescriptorBytes);
-  return { imageWidth, imageHeight, straightFeatures, keypoints, descriptors };
+  return { imageWidth, imageHeight, straightFeatures, channel, keypoints, descriptors };
 }
 
 let crcTable: Uint32Array | undefined;

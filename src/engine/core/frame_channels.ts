@@ -1,0 +1,131 @@
+import {
+  type CvMat,
+  createOrb,
+  detectFeatures,
+  detectGridFeatures,
+  type FeatureGrid,
+  type OpenCv,
+  type OrbSettings,
+  type PixelFrame,
+} from './orb_features';
+import { colourAtSize, keyDescriptors, type PictureChannel } from './picture_channels';
+import type { TargetFeatures } from './target_file';
+
+/** Detected features: kKeypointFloats floats and kDescriptorBytes bytes each. */
+export interface Features {
+  readonly keypoints: Float32Array;
+  readonly descriptors: Uint8Array;
+}
+
+/** The colour channels that some of `targets` were described in, in a fixed order. */
+export function colourChannelsOf(targets: readonly TargetFeatures[]): PictureChannel[] {
+  const used = new Set<PictureChannel>();
+  for (const target of targets) if (target.channel && target.channel !== 'grey') used.add(target.channel);
+  return [...used].sort();
+}
+
+/** The features of several pictures of one frame as one list, in order. */
+export function joinFeatures(parts: readonly Features[]): Features {
+  if (parts.length === 1) return parts[0] as Features;
+  const keypoints = new Float32Array(parts.reduce((sum, part) => sum + part.keypoints.length, 0));
+  const descriptors = new Uint8Array(parts.reduce((sum, part) => sum + part.descriptors.length, 0));
+  let k = 0;
+  let d = 0;
+  for (const part of parts) {
+    keypoints.set(part.keypoints, k);
+    descriptors.set(part.descriptors, d);
+    k += part.keypoints.length;
+    d += part.descriptors.length;
+  }
+  return { keypoints, descriptors };
+}
+
+/**
+ * The colour pictures of camera frames that the loaded pages need (none for a book described in grey only,
+ * which then costs nothing more), at the size of the frame's grey picture, and their features keyed by
+ * channel so that they only match pages described in the same channel. Each frame draws one channel, in
+ * turn: a page is still seen on every other frame, which two agreeing sightings allow, for half the cost.
+ * While a page in colour is followed, its channel is drawn on every frame, for optical flow.
+ */
+export class FrameChannels {
+  private picture: CvMat;
+  private previous: CvMat;
+  private readonly describer;
+  private readonly detector;
+  private frames = 0;
+  /** The channel the last frame drew, null when it drew none (a grey camera frame has no colour). */
+  private drawn: PictureChannel | null = null;
+  private previousDrawn: PictureChannel | null = null;
+
+  constructor(
+    private readonly cv: OpenCv,
+    readonly channels: readonly PictureChannel[],
+    private readonly settings: OrbSettings,
+    private readonly grid: FeatureGrid | null,
+  ) {
+    this.picture = new cv.Mat();
+    this.previous = new cv.Mat();
+    this.describer = channels.length > 0 ? createOrb(cv, settings) : null;
+    this.detector =
+      channels.length > 0 && grid
+        ? createOrb(cv, {
+            ...settings,
+            features: Math.round(settings.features * grid.oversample),
+            fastThreshold: grid.fastThreshold,
+          })
+        : null;
+  }
+
+  /**
+   * Draws the frame's colour picture in `followed`, or else in the next channel in turn, shrunk to
+   * `longSide` as its grey picture is.
+   */
+  draw(frame: PixelFrame, longSide: number, followed: PictureChannel | null): void {
+    [this.previous, this.picture] = [this.picture, this.previous];
+    this.previousDrawn = this.drawn;
+    this.drawn = null;
+    if (frame.channels !== 4 || this.channels.length === 0) return;
+    const channel =
+      followed && this.channels.includes(followed)
+        ? followed
+        : (this.channels[this.frames++ % this.channels.length] as PictureChannel);
+    colourAtSize(this.cv, frame, channel, longSide, this.picture);
+    this.drawn = channel;
+  }
+
+  /** The last frame's picture in `channel`; null when the frame drew another channel or none. */
+  pictureOf(channel: PictureChannel): CvMat | null {
+    return this.drawn === channel ? this.picture : null;
+  }
+
+  /** The last two frames' pictures in `channel`, for optical flow; null unless both drew it at one size. */
+  flowPair(channel: PictureChannel): { previous: CvMat; current: CvMat } | null {
+    if (this.drawn !== channel || this.previousDrawn !== channel) return null;
+    if (this.previous.cols !== this.picture.cols || this.previous.rows !== this.picture.rows) return null;
+    return { previous: this.previous, current: this.picture };
+  }
+
+  /** The features of the last frame's colour picture, keyed by its channel. */
+  detect(): Features {
+    if (this.drawn === null || !this.describer) return joinFeatures([]);
+    const found =
+      this.detector && this.grid
+        ? detectGridFeatures(
+            this.cv,
+            this.detector,
+            this.describer,
+            this.settings.features,
+            this.grid,
+            this.picture,
+          )
+        : detectFeatures(this.cv, this.describer, this.picture, 1);
+    return { keypoints: found.keypoints, descriptors: keyDescriptors(this.drawn, found.descriptors) };
+  }
+
+  dispose(): void {
+    this.picture.delete();
+    this.previous.delete();
+    this.describer?.delete();
+    this.detector?.delete();
+  }
+}

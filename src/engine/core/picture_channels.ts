@@ -1,0 +1,71 @@
+import type { CvMat, OpenCv, PixelFrame } from './orb_features';
+
+/**
+ * The picture a page's features are taken on. Most pages show themselves in grey; a page drawn in two
+ * colours of about the same brightness is nearly flat in grey and shows only in an opponent colour channel:
+ * red against green, or yellow against blue.
+ */
+export const kPictureChannels = ['grey', 'red-green', 'yellow-blue'] as const;
+export type PictureChannel = (typeof kPictureChannels)[number];
+
+/** The colour channels, without grey. */
+export const kColourChannels: readonly PictureChannel[] = kPictureChannels.filter((c) => c !== 'grey');
+
+/**
+ * Descriptors of a colour channel are stored and matched XOR-ed with its key: two keys differ in 128 of the
+ * 256 bits, so a feature seen in one channel is as far from the same place seen in another as from any
+ * unrelated feature, and channels never match each other while sharing one index.
+ */
+const kChannelKeyByte: Record<PictureChannel, number> = {
+  grey: 0x00,
+  'red-green': 0x55,
+  'yellow-blue': 0x33,
+};
+
+/** XORs descriptors (kDescriptorBytes each) with the key of `channel`, in place. */
+export function keyDescriptors(channel: PictureChannel, descriptors: Uint8Array): Uint8Array {
+  const key = kChannelKeyByte[channel];
+  if (key !== 0)
+    for (let i = 0; i < descriptors.length; i++) descriptors[i] = (descriptors[i] as number) ^ key;
+  return descriptors;
+}
+
+/** The value of a colourless pixel in a colour channel. */
+export const kNoColour = 128;
+
+/**
+ * Draws an RGBA picture's `channel` (not grey) into `out`, shrunk so its long side is at most `longSide`;
+ * returns the factor from `out`'s pixels to the picture's. The same conversion serves page pictures and
+ * camera frames, so that their features compare.
+ */
+export function colourAtSize(
+  cv: OpenCv,
+  frame: PixelFrame,
+  channel: PictureChannel,
+  longSide: number,
+  out: CvMat,
+): number {
+  if (frame.channels !== 4) throw new Error(`picture channels: ${channel} needs an RGBA picture`);
+  const full = new cv.Mat(frame.height, frame.width, cv.CV_8UC1);
+  try {
+    const rgba = frame.data;
+    // A clamped view: values past either end of the channel saturate instead of wrapping round.
+    const pixels = new Uint8ClampedArray(full.data.buffer, full.data.byteOffset, full.data.length);
+    if (channel === 'red-green')
+      for (let p = 0, i = 0; p < pixels.length; p++, i += 4)
+        pixels[p] = kNoColour + (rgba[i] as number) - (rgba[i + 1] as number);
+    else
+      for (let p = 0, i = 0; p < pixels.length; p++, i += 4)
+        pixels[p] = kNoColour + ((rgba[i] as number) + (rgba[i + 1] as number)) / 2 - (rgba[i + 2] as number);
+    const scale = Math.max(frame.width, frame.height) / longSide;
+    if (scale <= 1) {
+      full.copyTo(out);
+      return 1;
+    }
+    const size = new cv.Size(Math.round(frame.width / scale), Math.round(frame.height / scale));
+    cv.resize(full, out, size, 0, 0, cv.INTER_AREA);
+    return frame.width / out.cols;
+  } finally {
+    full.delete();
+  }
+}
