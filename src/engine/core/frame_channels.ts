@@ -2,8 +2,6 @@ import {
   type CvMat,
   createOrb,
   detectFeatures,
-  detectGridFeatures,
-  type FeatureGrid,
   type OpenCv,
   type OrbSettings,
   type PixelFrame,
@@ -50,8 +48,7 @@ export function joinFeatures(parts: readonly Features[]): Features {
 export class FrameChannels {
   private picture: CvMat;
   private previous: CvMat;
-  private readonly describer;
-  private readonly detector;
+  private readonly orb;
   private frames = 0;
   /** The channel the last frame drew, null when it drew none (a grey camera frame has no colour). */
   private drawn: PictureChannel | null = null;
@@ -60,20 +57,11 @@ export class FrameChannels {
   constructor(
     private readonly cv: OpenCv,
     readonly channels: readonly PictureChannel[],
-    private readonly settings: OrbSettings,
-    private readonly grid: FeatureGrid | null,
+    settings: OrbSettings,
   ) {
     this.picture = new cv.Mat();
     this.previous = new cv.Mat();
-    this.describer = channels.length > 0 ? createOrb(cv, settings) : null;
-    this.detector =
-      channels.length > 0 && grid
-        ? createOrb(cv, {
-            ...settings,
-            features: Math.round(settings.features * grid.oversample),
-            fastThreshold: grid.fastThreshold,
-          })
-        : null;
+    this.orb = channels.length > 0 ? createOrb(cv, settings) : null;
   }
 
   /**
@@ -105,27 +93,19 @@ export class FrameChannels {
     return { previous: this.previous, current: this.picture };
   }
 
-  /** The features of the last frame's colour picture, keyed by its channel. */
+  /**
+   * The features of the last frame's colour picture, keyed by its channel: the strongest anywhere, which
+   * finds colour pages as well as a grid spread does, for one detector less.
+   */
   detect(): Features {
-    if (this.drawn === null || !this.describer) return joinFeatures([]);
-    const found =
-      this.detector && this.grid
-        ? detectGridFeatures(
-            this.cv,
-            this.detector,
-            this.describer,
-            this.settings.features,
-            this.grid,
-            this.picture,
-          )
-        : detectFeatures(this.cv, this.describer, this.picture, 1);
+    if (this.drawn === null || !this.orb) return joinFeatures([]);
+    const found = detectFeatures(this.cv, this.orb, this.picture, 1);
     return { keypoints: found.keypoints, descriptors: keyDescriptors(this.drawn, found.descriptors) };
   }
 
   dispose(): void {
     this.picture.delete();
     this.previous.delete();
-    this.describer?.delete();
-    this.detector?.delete();
+    this.orb?.delete();
   }
 }

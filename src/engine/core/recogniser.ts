@@ -356,12 +356,10 @@ export class Recogniser {
           fastThreshold: grid.fastThreshold,
         })
       : null;
-    this.colour = new FrameChannels(
-      cv,
-      colourChannelsOf(targets.map((target) => target.features)),
-      { ...this.options.frameOrb, features: this.options.colourFeatures },
-      grid,
-    );
+    this.colour = new FrameChannels(cv, colourChannelsOf(targets.map((target) => target.features)), {
+      ...this.options.frameOrb,
+      features: this.options.colourFeatures,
+    });
     this.current = new cv.Mat();
     this.previous = new cv.Mat();
   }
