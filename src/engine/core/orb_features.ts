@@ -16,6 +16,7 @@ import {
   keyDescriptors,
   kNoColour,
   type PictureChannel,
+  shrinkToLongSide,
 } from './picture_channels';
 import { kDescriptorBytes, kKeypointFloats, type TargetFeatures } from './target_file';
 
@@ -190,15 +191,7 @@ export function greyAtSize(cv: OpenCv, frame: PixelFrame, longSide: number, out:
     source.data.set(frame.data);
     if (frame.channels === 4) cv.cvtColor(source, full, cv.COLOR_RGBA2GRAY);
     else source.copyTo(full);
-    const scale = Math.max(frame.width, frame.height) / longSide;
-    if (scale <= 1) {
-      // Mat.clone() hands back a second handle to the same memory in this build; copyTo makes a real copy.
-      full.copyTo(out);
-      return 1;
-    }
-    const size = new cv.Size(Math.round(frame.width / scale), Math.round(frame.height / scale));
-    cv.resize(full, out, size, 0, 0, cv.INTER_AREA);
-    return frame.width / out.cols;
+    return shrinkToLongSide(cv, full, longSide, out);
   } finally {
     source.delete();
     full.delete();

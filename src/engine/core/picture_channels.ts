@@ -57,15 +57,24 @@ export function colourAtSize(
     else
       for (let p = 0, i = 0; p < pixels.length; p++, i += 4)
         pixels[p] = kNoColour + ((rgba[i] as number) + (rgba[i + 1] as number)) / 2 - (rgba[i + 2] as number);
-    const scale = Math.max(frame.width, frame.height) / longSide;
-    if (scale <= 1) {
-      full.copyTo(out);
-      return 1;
-    }
-    const size = new cv.Size(Math.round(frame.width / scale), Math.round(frame.height / scale));
-    cv.resize(full, out, size, 0, 0, cv.INTER_AREA);
-    return frame.width / out.cols;
+    return shrinkToLongSide(cv, full, longSide, out);
   } finally {
     full.delete();
   }
+}
+
+/**
+ * Copies a one-channel picture into `out`, shrunk so its long side is at most `longSide`; returns the factor
+ * from `out`'s pixels to the picture's.
+ */
+export function shrinkToLongSide(cv: OpenCv, full: CvMat, longSide: number, out: CvMat): number {
+  const scale = Math.max(full.cols, full.rows) / longSide;
+  if (scale <= 1) {
+    // Mat.clone() hands back a second handle to the same memory in this build; copyTo makes a real copy.
+    full.copyTo(out);
+    return 1;
+  }
+  const size = new cv.Size(Math.round(full.cols / scale), Math.round(full.rows / scale));
+  cv.resize(full, out, size, 0, 0, cv.INTER_AREA);
+  return full.cols / out.cols;
 }
