@@ -42,8 +42,9 @@ export function joinFeatures(parts: readonly Features[]): Features {
  * The colour pictures of camera frames that the loaded pages need (none for a book described in grey only,
  * which then costs nothing more), at the size of the frame's grey picture, and their features keyed by
  * channel so that they only match pages described in the same channel. Each frame draws one channel, in
- * turn: a page is still seen on every other frame, which two agreeing sightings allow, for half the cost.
- * While a page in colour is followed, its channel is drawn on every frame, for optical flow.
+ * turn: a page is still seen on every other search, which two agreeing sightings allow, for half the cost.
+ * While a page in colour is followed, its channel is drawn on every frame, for optical flow; while only grey
+ * pages are followed, frames that are not searched draw none.
  */
 export class FrameChannels {
   private picture: CvMat;
@@ -64,14 +65,18 @@ export class FrameChannels {
     this.orb = channels.length > 0 ? createOrb(cv, settings) : null;
   }
 
-  /**
-   * Draws the frame's colour picture in `followed`, or else in the next channel in turn, shrunk to
-   * `longSide` as its grey picture is.
-   */
-  draw(frame: PixelFrame, longSide: number, followed: PictureChannel | null): void {
+  /** Starts a new frame, which has no colour picture until `draw`; the last frame's becomes the previous. */
+  nextFrame(): void {
     [this.previous, this.picture] = [this.picture, this.previous];
     this.previousDrawn = this.drawn;
     this.drawn = null;
+  }
+
+  /**
+   * Draws the current frame's colour picture in `followed`, or else in the next channel in turn, shrunk to
+   * `longSide` as its grey picture is. Only frames that are searched, or that move a page in colour, need it.
+   */
+  draw(frame: PixelFrame, longSide: number, followed: PictureChannel | null): void {
     if (frame.channels !== 4 || this.channels.length === 0) return;
     const channel =
       followed && this.channels.includes(followed)

@@ -385,7 +385,9 @@ export class Recogniser {
     const scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.current);
     this.scale = scale;
     clock.lap('grey');
-    this.colour.draw(frame, this.options.detectionLongSide, this.followedColour());
+    this.colour.nextFrame();
+    const followedColour = this.followedColour();
+    if (followedColour) this.colour.draw(frame, this.options.detectionLongSide, followedColour);
     clock.lap('colour');
     // Optical flow needs two frames of one size; a camera that changes resolution starts over.
     const comparable =
@@ -406,6 +408,10 @@ export class Recogniser {
           track.missed > 0 || track.failedProofs > 0 || pointCount(track.points) < track.initialCount / 2,
       );
     if (due) {
+      if (!followedColour) {
+        this.colour.draw(frame, this.options.detectionLongSide, null);
+        clock.lap('colour');
+      }
       this.lastSearch = n;
       this.search(n, clock);
     }
