@@ -92,6 +92,47 @@ describe.each([
     }
   });
 
+  it('keeps the nearest candidates after the best, nearest first, without changing the best', () => {
+    // Three near copies of each probe, 4, 8 and 12 bits from it, in the probe's own group.
+    const probes = randomDescriptors(100, random);
+    const copies = new Uint8Array(300 * kDescriptorBytes);
+    for (let q = 0; q < 100; q++)
+      [4, 8, 12].forEach((flips, c) => {
+        copies.set(noisyCopy(probes, q, flips, random), (3 * q + c) * kDescriptorBytes);
+      });
+    const all = new Uint8Array(indexed.length + copies.length);
+    all.set(indexed);
+    all.set(copies, indexed.length);
+    const base = indexed.length / kDescriptorBytes;
+    const groups = Uint16Array.from({ length: all.length / kDescriptorBytes }, (_, i) =>
+      i < base ? i % 5000 : 5000 + Math.floor((i - base) / 3),
+    );
+    const copied = new HammingIndex(all, { tables: 12, bits: 16, seed: 1, crowdedBucket });
+    const plain = copied.match(probes, groups);
+    const nearest = copied.match(probes, groups, 2);
+    expect(nearest.best).toEqual(plain.best);
+    expect(nearest.bestDistance).toEqual(plain.bestDistance);
+    expect(nearest.secondDistance).toEqual(plain.secondDistance);
+    expect(plain.nearest.length).toBe(0);
+    let complete = 0;
+    for (let q = 0; q < 100; q++) {
+      const found = [nearest.nearest[2 * q] as number, nearest.nearest[2 * q + 1] as number];
+      const distances = [
+        nearest.nearestDistance[2 * q] as number,
+        nearest.nearestDistance[2 * q + 1] as number,
+      ];
+      found.forEach((entry, j) => {
+        if (entry >= 0) expect(distances[j]).toBe(hammingDistance(probes, q, all, entry));
+        else expect(distances[j]).toBe(257);
+        expect(entry).not.toBe(nearest.best[q]);
+      });
+      expect(distances[0]).toBeLessThanOrEqual(distances[1] as number);
+      if (nearest.best[q] === base + 3 * q && found[0] === base + 3 * q + 1 && found[1] === base + 3 * q + 2)
+        complete++;
+    }
+    expect(complete).toBeGreaterThan(90);
+  });
+
   it('handles an empty index', () => {
     const empty = new HammingIndex(new Uint8Array(0), { tables: 10, bits: 12, seed: 1, crowdedBucket });
     expect(Array.from(empty.match(randomDescriptors(2, random)).best)).toEqual([-1, -1]);

@@ -40,6 +40,12 @@ export interface HammingMatches {
    * other group came near, it is the runner-up within the group.
    */
   readonly secondDistance: Uint16Array;
+  /**
+   * Per query, the `nearest` asked for further candidates nearest after the best, nearest first (entry -1
+   * and distance 257 where fewer were found); empty when none were asked for.
+   */
+  readonly nearest: Int32Array;
+  readonly nearestDistance: Uint16Array;
 }
 
 /** The number of set bits of a 32-bit word. */
@@ -248,14 +254,22 @@ export class HammingIndex {
 
   /**
    * Finds, for each of the query descriptors, its nearest indexed descriptor among the hashed candidates;
-   * `groups` gives each indexed descriptor's group (its page) for the runner-up.
+   * `groups` gives each indexed descriptor's group (its page) for the runner-up; `nearest` keeps that many
+   * more of the nearest candidates of each query, whatever their group, leaving out those more than `within`
+   * farther than the best (some may still be, found before a nearer best).
    */
-  match(queryBytes: Uint8Array, groups?: Uint16Array): HammingMatches {
+  match(queryBytes: Uint8Array, groups?: Uint16Array, nearest = 0, within = 256): HammingMatches {
     const query = toWords(queryBytes);
     const n = queryBytes.length / kDescriptorBytes;
     const best = new Int32Array(n).fill(-1);
     const bestDistance = new Uint16Array(n).fill(257);
     const secondDistance = new Uint16Array(n).fill(257);
+    // The best and the `nearest` after it, kept sorted while candidates come.
+    const kept = nearest + 1;
+    const keptEntry = new Int32Array(kept);
+    const keptDistance = new Uint16Array(kept);
+    const nearestEntry = new Int32Array(n * nearest).fill(-1);
+    const nearestDistance = new Uint16Array(n * nearest).fill(257);
     const words = this.words;
     const seen = this.seen;
     const tables = this.options.tables;
@@ -282,6 +296,9 @@ export class HammingIndex {
       let found = -1;
       let group = -1;
       let d2Same = 257;
+      let keptCount = 0;
+      // Farther candidates than this cannot join the kept ones (-1: none are kept).
+      let keepBelow = nearest > 0 ? 257 : -1;
       for (let t = 0; t < tables; t++) {
         const key = this.key(query, qb, bitPositions[t] as Uint16Array);
         const tableOffsets = offsets[t] as Uint32Array;
@@ -320,9 +337,21 @@ export class HammingIndex {
           );
           // Once another page gave a runner-up, a farther feature changes nothing reported: skip the
           // bookkeeping, whose arrays cost a cache miss each in a large index.
-          if (d >= d2) continue;
+          if (d >= d2 && (d >= keepBelow || d > d1 + within)) continue;
           if (seen[i] === stamp) continue;
           seen[i] = stamp;
+          if (d < keepBelow && d <= d1 + within) {
+            let at = Math.min(keptCount, kept - 1);
+            while (at > 0 && (keptDistance[at - 1] as number) > d) {
+              keptEntry[at] = keptEntry[at - 1] as number;
+              keptDistance[at] = keptDistance[at - 1] as number;
+              at--;
+            }
+            keptEntry[at] = i;
+            keptDistance[at] = d;
+            if (keptCount < kept) keptCount++;
+            if (keptCount === kept) keepBelow = keptDistance[kept - 1] as number;
+          }
           const g = groups ? (groups[i] as number) : i;
           if (g === group) {
             if (d < d1) {
@@ -345,12 +374,22 @@ export class HammingIndex {
       bestDistance[q] = d1;
       // Alone in the index (a one-page book), a match still has to beat its own page's runner-up.
       secondDistance[q] = d2 === 257 ? d2Same : d2;
+      if (nearest > 0) {
+        let out = q * nearest;
+        for (let j = 0; j < keptCount; j++) {
+          if (keptEntry[j] === found) continue;
+          if (out === (q + 1) * nearest) break;
+          nearestEntry[out] = keptEntry[j] as number;
+          nearestDistance[out] = keptDistance[j] as number;
+          out++;
+        }
+      }
     }
     this.touched ^= touched;
     if (this.stamp > 0x3fffffff) {
       this.stamp = 0;
       seen.fill(0);
     }
-    return { best, bestDistance, secondDistance };
+    return { best, bestDistance, secondDistance, nearest: nearestEntry, nearestDistance };
   }
 }

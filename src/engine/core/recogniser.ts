@@ -15,6 +15,7 @@ import {
 } from './orb_features';
 import { type Homography, mapStroke, overlapShare, plausibleQuad, projectCorners } from './page_quad';
 import { keyDescriptors, type PictureChannel } from './picture_channels';
+import { poseVote } from './pose_vote';
 import { featureCount, kDescriptorBytes, kKeypointFloats, type TargetFeatures } from './target_file';
 
 type OpenCvKeyPoint = Parameters<OpenCv['KeyPointVector']['prototype']['push_back']>[0];
@@ -64,6 +65,17 @@ export interface RecogniserOptions {
    * still matches; RANSAC then tells the copies apart.
    */
   readonly ratioAcrossPages: boolean;
+  /**
+   * Each frame feature whose best match passed the ratio test also offers this many more of its nearest
+   * features of the same page (0: none), those within alternateMargin of its best: the best match of a
+   * repeated motif or letter points at an arbitrary copy, one of the others at the right place. When a page
+   * is not verified from its best matches, the matches and alternates that agree on its pose are fitted
+   * again. Alternates never count as distinctive matches. Other pages' features are not offered: on the
+   * development set they let one plain page be fitted onto a like one.
+   */
+  readonly alternates: number;
+  /** How much farther (Hamming distance) than a frame feature's best an alternate may be. */
+  readonly alternateMargin: number;
   /** Pages with fewer matches than this after the orientation filter are not verified at all. */
   readonly minMatches: number;
   /** How many of the best-matched pages are verified per frame. */
@@ -155,6 +167,8 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   acceptAtInliers: 40,
   overlapMargin: 2,
   ratioAcrossPages: true,
+  alternates: 0,
+  alternateMargin: 8,
   minMatches: 10,
   candidates: 3,
   ransacIterations: 200,
@@ -227,6 +241,8 @@ interface PagePoints {
   readonly framePoints: Float32Array;
   /** The page feature each point is. */
   readonly keypoints: Int32Array;
+  /** 1 where the point is a frame feature's best match, 0 where it is an alternate or a guided match. */
+  readonly primary: Uint8Array;
 }
 
 interface Fit {
@@ -457,18 +473,16 @@ export class Recogniser {
     const matches = this.index.match(
       frame.descriptors,
       this.options.ratioAcrossPages ? this.entryTarget : undefined,
+      o.alternates,
+      o.alternateMargin,
     );
     clock.lap('index');
     const perTarget = new Map<
       number,
-      { query: number[]; entry: number[]; bins: number[]; strong: boolean[] }
+      { query: number[]; entry: number[]; bins: number[]; strong: boolean[]; primary: boolean[] }
     >();
     const looseRatio = Math.max(o.ratio, o.looseRatio);
-    for (let q = 0; q < found; q++) {
-      const entry = matches.best[q] as number;
-      const d1 = matches.bestDistance[q] as number;
-      const d2 = matches.secondDistance[q] as number;
-      if (entry < 0 || d1 > o.maxDistance || d1 >= looseRatio * d2) continue;
+    const add = (q: number, entry: number, strong: boolean, primary: boolean) => {
       const target = this.entryTarget[entry] as number;
       const keypoint = this.entryKeypoint[entry] as number;
       const features = (this.targets[target] as NamedTarget).features;
@@ -479,20 +493,55 @@ export class Recogniser {
         360;
       let list = perTarget.get(target);
       if (!list) {
-        list = { query: [], entry: [], bins: [], strong: [] };
+        list = { query: [], entry: [], bins: [], strong: [], primary: [] };
         perTarget.set(target, list);
       }
-      list.strong.push(d1 < o.ratio * d2);
+      list.strong.push(strong);
+      list.primary.push(primary);
       list.query.push(q);
       list.entry.push(keypoint);
       list.bins.push(Math.floor(turn / (360 / kAngleBins)) % kAngleBins);
+    };
+    const offered: number[] = [];
+    for (let q = 0; q < found; q++) {
+      const entry = matches.best[q] as number;
+      const d1 = matches.bestDistance[q] as number;
+      const d2 = matches.secondDistance[q] as number;
+      if (entry < 0 || d1 > o.maxDistance) continue;
+      offered.length = 0;
+      const passed = d1 < looseRatio * d2;
+      if (passed) {
+        add(q, entry, d1 < o.ratio * d2, true);
+        offered.push(entry);
+      }
+      for (let j = 0; j < o.alternates && passed; j++) {
+        const alternate = matches.nearest[q * o.alternates + j] as number;
+        const d = matches.nearestDistance[q * o.alternates + j] as number;
+        if (alternate < 0 || d > o.maxDistance || d > d1 + o.alternateMargin) break;
+        if (this.entryTarget[alternate] !== this.entryTarget[entry]) continue;
+        // A tilted view's feature lies where the straight feature it sees lies: offering both would count
+        // one frame feature twice.
+        if (offered.some((other) => this.samePageFeature(other, alternate))) continue;
+        add(q, alternate, false, false);
+        offered.push(alternate);
+      }
     }
     // A real view turns every feature of the page by about the same angle: keep the dominant turn.
-    const candidates: { target: number; query: number[]; entry: number[]; strong: number }[] = [];
+    const candidates: {
+      target: number;
+      query: number[];
+      entry: number[];
+      primary: boolean[];
+      strong: number;
+      primaries: number;
+    }[] = [];
+    // Alternates only add points for the pose vote: which pages are verified, and the dominant turn, are
+    // decided by the best matches as without them.
     for (const [target, list] of perTarget) {
-      if (list.query.length < o.minMatches) continue;
       const histogram = new Array<number>(kAngleBins).fill(0);
-      for (const bin of list.bins) histogram[bin] = (histogram[bin] as number) + 1;
+      list.bins.forEach((bin, i) => {
+        if (list.primary[i]) histogram[bin] = (histogram[bin] as number) + 1;
+      });
       let bestBin = 0;
       let bestCount = -1;
       for (let b = 0; b < kAngleBins; b++) {
@@ -508,7 +557,9 @@ export class Recogniser {
       if (bestCount < o.minMatches) continue;
       const query: number[] = [];
       const entry: number[] = [];
+      const primary: boolean[] = [];
       let strong = 0;
+      let primaries = 0;
       list.bins.forEach((bin, i) => {
         const gap = Math.min(
           (bin - bestBin + kAngleBins) % kAngleBins,
@@ -517,12 +568,14 @@ export class Recogniser {
         if (gap <= 1) {
           query.push(list.query[i] as number);
           entry.push(list.entry[i] as number);
+          primary.push(list.primary[i] as boolean);
           if (list.strong[i]) strong++;
+          if (list.primary[i]) primaries++;
         }
       });
-      candidates.push({ target, query, entry, strong });
+      candidates.push({ target, query, entry, primary, strong, primaries });
     }
-    candidates.sort((a, b) => b.strong - a.strong || b.query.length - a.query.length);
+    candidates.sort((a, b) => b.strong - a.strong || b.primaries - a.primaries);
     const verified: Verified[] = [];
     const fitted = new Map<number, number | null>();
     for (const candidate of candidates.slice(0, o.candidates)) {
@@ -531,6 +584,7 @@ export class Recogniser {
       const targetPoints = new Float32Array(count * 2);
       const framePoints = new Float32Array(count * 2);
       const keypoints = new Int32Array(count);
+      const primary = Uint8Array.from(candidate.primary, (p) => (p ? 1 : 0));
       for (let i = 0; i < count; i++) {
         const k = candidate.entry[i] as number;
         const q = candidate.query[i] as number;
@@ -540,43 +594,32 @@ export class Recogniser {
         framePoints[2 * i + 1] = frame.keypoints[q * kKeypointFloats + 1] as number;
         keypoints[i] = k;
       }
-      // Most candidates are pages not in view with a few chance matches: a quick search for a fit near
-      // what a verified page needs spares OpenCV's full run over them. It is lenient (fewer inliers, a
-      // wider threshold, more tries than RANSAC's) so as not to miss a fit that RANSAC would find.
-      let fit = hasConsensus(
-        targetPoints,
-        framePoints,
-        o.minDistinctInliers - kScreenInlierSlack,
-        o.ransacIterations * kScreenTries,
-        o.ransacThreshold * kScreenThreshold,
-      )
-        ? this.fitPage(candidate.target, { targetPoints, framePoints, keypoints }, o.ransacIterations)
-        : null;
-      const unique = fit ? this.uniqueInliers(candidate.target, fit.points) : { count: 0, cells: 0 };
-      const distinctInliers = unique.cells >= o.minSpreadCells ? unique.count : 0;
-      const strong = distinctInliers >= o.minDistinctInliers;
-      const weak = !strong && o.weakSeedUnique > 0 && unique.count >= o.weakSeedUnique;
-      // A seed with too few unique inliers is not worth guiding: whatever guided matching adds, the page is
-      // not verified.
-      let guidedFit: Fit | null = null;
-      if (fit && o.guidedSeedInliers > 0 && fit.inliers >= o.guidedSeedInliers && (strong || weak)) {
-        const guided = this.guidedPoints(candidate.target, fit.homography, frame);
-        const refit =
-          pointCount(guided) > fit.inliers
-            ? this.fitPage(candidate.target, guided, o.ransacIterations)
+      const points: PagePoints = { targetPoints, framePoints, keypoints, primary };
+      const best: number[] = [];
+      primary.forEach((p, i) => {
+        if (p) best.push(i);
+      });
+      let attempt = this.verifyPoints(candidate.target, selectPoints(points, best), candidate.strong, frame);
+      // The best matches of a repeated motif point at arbitrary copies; the matches, alternates too, that
+      // agree on the page's pose may still find it.
+      if (!attempt.verified && best.length < count) {
+        const agreeing = poseVote(
+          features.keypoints,
+          frame.keypoints,
+          kKeypointFloats,
+          candidate.entry,
+          candidate.query,
+          features.imageWidth,
+          features.imageHeight,
+        );
+        const again =
+          agreeing.length >= o.minMatches
+            ? this.verifyPoints(candidate.target, selectPoints(points, agreeing), candidate.strong, frame)
             : null;
-        if (refit && refit.inliers > fit.inliers) guidedFit = refit;
+        if (again?.verified) attempt = again;
       }
-      fit = guidedFit ?? fit;
-      fitted.set(candidate.target, fit ? fit.inliers : null);
-      if (
-        !fit ||
-        !(strong || (weak && guidedFit && this.foundWhereFitted(candidate.target, guidedFit))) ||
-        fit.inliers < o.minInliers ||
-        fit.inliers < o.minInlierRatio * candidate.strong
-      )
-        continue;
-      verified.push({ target: candidate.target, distinctInliers, weak: !strong, ...fit });
+      fitted.set(candidate.target, attempt.fit ? attempt.fit.inliers : null);
+      if (attempt.verified) verified.push(attempt.verified);
     }
     const shown = this.onepagePerPlace(verified);
     clock.lap('verify');
@@ -615,13 +658,60 @@ export class Recogniser {
   }
 
   /**
-   * How many of a fit's inliers are page features found nowhere else on their page, and in how many cells of
-   * the page's 4 × 4 grid they lie.
+   * Fits the page to its matched points and verifies the fit: enough distinctive inliers, or a weak seed that
+   * guided matching finds where the fit puts it.
+   */
+  private verifyPoints(
+    target: number,
+    points: PagePoints,
+    strongMatches: number,
+    frame: { readonly keypoints: Float32Array; readonly descriptors: Uint8Array },
+  ): { fit: Fit | null; verified: Verified | null } {
+    const o = this.options;
+    // Most candidates are pages not in view with a few chance matches: a quick search for a fit near
+    // what a verified page needs spares OpenCV's full run over them. It is lenient (fewer inliers, a
+    // wider threshold, more tries than RANSAC's) so as not to miss a fit that RANSAC would find.
+    let fit = hasConsensus(
+      points.targetPoints,
+      points.framePoints,
+      o.minDistinctInliers - kScreenInlierSlack,
+      o.ransacIterations * kScreenTries,
+      o.ransacThreshold * kScreenThreshold,
+    )
+      ? this.fitPage(target, points, o.ransacIterations)
+      : null;
+    const unique = fit ? this.uniqueInliers(target, fit.points) : { count: 0, cells: 0 };
+    const distinctInliers = unique.cells >= o.minSpreadCells ? unique.count : 0;
+    const strong = distinctInliers >= o.minDistinctInliers;
+    const weak = !strong && o.weakSeedUnique > 0 && unique.count >= o.weakSeedUnique;
+    // A seed with too few unique inliers is not worth guiding: whatever guided matching adds, the page is
+    // not verified.
+    let guidedFit: Fit | null = null;
+    if (fit && o.guidedSeedInliers > 0 && fit.inliers >= o.guidedSeedInliers && (strong || weak)) {
+      const guided = this.guidedPoints(target, fit.homography, frame);
+      const refit =
+        pointCount(guided) > fit.inliers ? this.fitPage(target, guided, o.ransacIterations) : null;
+      if (refit && refit.inliers > fit.inliers) guidedFit = refit;
+    }
+    fit = guidedFit ?? fit;
+    if (
+      !fit ||
+      !(strong || (weak && guidedFit && this.foundWhereFitted(target, guidedFit))) ||
+      fit.inliers < o.minInliers ||
+      fit.inliers < o.minInlierRatio * strongMatches
+    )
+      return { fit, verified: null };
+    return { fit, verified: { target, distinctInliers, weak: !strong, ...fit } };
+  }
+
+  /**
+   * How many of a fit's inliers are best matches of page features found nowhere else on their page, and in
+   * how many cells of the page's 4 × 4 grid they lie.
    */
   private uniqueInliers(target: number, inliers: PagePoints): { count: number; cells: number } {
     const unique: number[] = [];
     for (let i = 0; i < pointCount(inliers); i++)
-      if (!this.isCopied(target, inliers.keypoints[i] as number)) unique.push(i);
+      if (inliers.primary[i] === 1 && !this.isCopied(target, inliers.keypoints[i] as number)) unique.push(i);
     return { count: unique.length, cells: this.cellsOf(target, selectPoints(inliers, unique)) };
   }
 
@@ -685,6 +775,23 @@ export class Recogniser {
     }
     known[k] = copied ? 2 : 1;
     return copied;
+  }
+
+  /** Whether index entries `a` and `b` are features of one page at about one place on it. */
+  private samePageFeature(a: number, b: number): boolean {
+    const target = this.entryTarget[a] as number;
+    if (this.entryTarget[b] !== target) return false;
+    const features = (this.targets[target] as NamedTarget).features;
+    const ka = this.entryKeypoint[a] as number;
+    const kb = this.entryKeypoint[b] as number;
+    const near = kSamePlace * Math.max(features.imageWidth, features.imageHeight);
+    const dx =
+      (features.keypoints[ka * kKeypointFloats] as number) -
+      (features.keypoints[kb * kKeypointFloats] as number);
+    const dy =
+      (features.keypoints[ka * kKeypointFloats + 1] as number) -
+      (features.keypoints[kb * kKeypointFloats + 1] as number);
+    return dx * dx + dy * dy <= near * near;
   }
 
   /** The verified pages without those fitted over a stronger page's place; ambiguous pairs drop out both. */
@@ -1062,6 +1169,7 @@ export class Recogniser {
     const targetPoints = new Float32Array(kept.length * 2);
     const framePoints = new Float32Array(kept.length * 2);
     const keypoints = new Int32Array(kept.length);
+    const primary = new Uint8Array(kept.length);
     kept.forEach((pair, i) => {
       targetPoints[2 * i] = features.keypoints[pair.k * kKeypointFloats] as number;
       targetPoints[2 * i + 1] = features.keypoints[pair.k * kKeypointFloats + 1] as number;
@@ -1069,7 +1177,7 @@ export class Recogniser {
       framePoints[2 * i + 1] = frame.keypoints[pair.q * kKeypointFloats + 1] as number;
       keypoints[i] = pair.k;
     });
-    return { targetPoints, framePoints, keypoints };
+    return { targetPoints, framePoints, keypoints, primary };
   }
 
   /** RANSAC homography from page points to frame points, with the shape check; the inlier points on success. */
@@ -1135,6 +1243,7 @@ function selectPoints(
   const targetPoints = new Float32Array(n * 2);
   const framePoints = new Float32Array(n * 2);
   const keypoints = new Int32Array(n);
+  const primary = new Uint8Array(n);
   keep.forEach((i, j) => {
     targetPoints[2 * j] = points.targetPoints[2 * i] as number;
     targetPoints[2 * j + 1] = points.targetPoints[2 * i + 1] as number;
@@ -1143,6 +1252,7 @@ function selectPoints(
     framePoints[2 * j] = source[2 * at] as number;
     framePoints[2 * j + 1] = source[2 * at + 1] as number;
     keypoints[j] = points.keypoints[i] as number;
+    primary[j] = points.primary[i] as number;
   });
-  return { targetPoints, framePoints, keypoints };
+  return { targetPoints, framePoints, keypoints, primary };
 }
