@@ -6,6 +6,7 @@ import { type RgbaImage, renderPageArt } from '../../../tools/page_art';
 import { Raster } from '../../../tools/raster';
 import { seededRandom } from '../../../tools/seeded_random';
 import {
+  harshView,
   moderateView,
   renderNegative,
   renderScene,
@@ -218,8 +219,8 @@ describe('Recogniser', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('recognises a page of one motif repeated all over it', () => {
-    // Every disc looks like every other: no single match is distinctive, only their places together are.
+  /** A page of one disc repeated all over it, with a small picture in the middle. */
+  function motifPage(): RgbaImage {
     const raster = new Raster(600, 800, [245, 240, 225]);
     for (let y = 20; y < 800; y += 56)
       for (let x = 20 + ((y / 56) % 2) * 28; x < 600; x += 56) raster.disc(x, y, 14, [40, 90, 160]);
@@ -227,27 +228,44 @@ describe('Recogniser', () => {
     raster.polygon([130, 390, 200, 320, 270, 390], [200, 60, 40]);
     raster.ring(380, 355, 38, 9, [30, 30, 30]);
     raster.rect(300, 330, 30, 50, [30, 120, 60]);
+    return raster;
+  }
+
+  /** Whether each of `views` views of the motif page is named within 10 frames; no other page may be named. */
+  function motifFound(views: number, view: (random: () => number) => ViewParams): boolean[] {
+    const raster = motifPage();
     const engine = recogniser({}, [
       ...targets,
       { name: 'motif', features: extractTargetFeatures(cv, frame(raster)) },
     ]);
     const random = seededRandom(31);
     const found: boolean[] = [];
-    for (let view = 0; view < 4; view++) {
+    for (let v = 0; v < views; v++) {
       engine.reset();
-      const params = { ...moderateView(random), occlusion: 0 };
-      const background = renderScene(80 + view);
+      const params = { ...view(random), occlusion: 0 };
+      const background = renderScene(80 + v);
       let named = false;
       for (let f = 1; f <= 10 && !named; f++) {
         const names = engine
-          .process(frame(renderView(cv, raster, background, params, view * 10 + f)))
+          .process(frame(renderView(cv, raster, background, params, v * 10 + f)))
           .pages.map((p) => p.name);
         expect(names.filter((name) => name !== 'motif')).toEqual([]);
         named = names.includes('motif');
       }
       found.push(named);
     }
-    expect(found).toEqual([true, true, true, true]);
+    return found;
+  }
+
+  it('recognises a page of one motif repeated all over it', () => {
+    // Every disc looks like every other: no single match is distinctive, only their places together are.
+    expect(motifFound(4, moderateView)).toEqual([true, true, true, true]);
+  });
+
+  it('recognises such a page in most harsh views, where the best matches point at the wrong discs', () => {
+    // Fitted on each feature's best match alone, 10 of these 24 views are found: the matches that agree
+    // on the page's pose, other copies of the disc included, find more.
+    expect(motifFound(24, harshView).filter(Boolean).length).toBeGreaterThanOrEqual(14);
   });
 
   describe('a plain page: one ringed disc, a few strokes and a row of marks', () => {

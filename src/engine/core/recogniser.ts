@@ -167,8 +167,8 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   acceptAtInliers: 40,
   overlapMargin: 2,
   ratioAcrossPages: true,
-  alternates: 0,
-  alternateMargin: 8,
+  alternates: 4,
+  alternateMargin: 12,
   minMatches: 10,
   candidates: 3,
   ransacIterations: 200,
@@ -599,9 +599,16 @@ export class Recogniser {
       primary.forEach((p, i) => {
         if (p) best.push(i);
       });
-      let attempt = this.verifyPoints(candidate.target, selectPoints(points, best), candidate.strong, frame);
+      let attempt = this.verifyPoints(
+        candidate.target,
+        selectPoints(points, best),
+        candidate.strong,
+        frame,
+        true,
+      );
       // The best matches of a repeated motif point at arbitrary copies; the matches, alternates too, that
-      // agree on the page's pose may still find it.
+      // agree on the page's pose may still find it. Only with enough distinctive inliers: on the
+      // development set, a weakly seeded fit from them named a page of like design for a negative scene.
       if (!attempt.verified && best.length < count) {
         const agreeing = poseVote(
           features.keypoints,
@@ -614,7 +621,13 @@ export class Recogniser {
         );
         const again =
           agreeing.length >= o.minMatches
-            ? this.verifyPoints(candidate.target, selectPoints(points, agreeing), candidate.strong, frame)
+            ? this.verifyPoints(
+                candidate.target,
+                selectPoints(points, agreeing),
+                candidate.strong,
+                frame,
+                false,
+              )
             : null;
         if (again?.verified) attempt = again;
       }
@@ -658,14 +671,15 @@ export class Recogniser {
   }
 
   /**
-   * Fits the page to its matched points and verifies the fit: enough distinctive inliers, or a weak seed that
-   * guided matching finds where the fit puts it.
+   * Fits the page to its matched points and verifies the fit: enough distinctive inliers, or (when
+   * `weakAllowed`) a weak seed that guided matching finds where the fit puts it.
    */
   private verifyPoints(
     target: number,
     points: PagePoints,
     strongMatches: number,
     frame: { readonly keypoints: Float32Array; readonly descriptors: Uint8Array },
+    weakAllowed: boolean,
   ): { fit: Fit | null; verified: Verified | null } {
     const o = this.options;
     // Most candidates are pages not in view with a few chance matches: a quick search for a fit near
@@ -683,7 +697,7 @@ export class Recogniser {
     const unique = fit ? this.uniqueInliers(target, fit.points) : { count: 0, cells: 0 };
     const distinctInliers = unique.cells >= o.minSpreadCells ? unique.count : 0;
     const strong = distinctInliers >= o.minDistinctInliers;
-    const weak = !strong && o.weakSeedUnique > 0 && unique.count >= o.weakSeedUnique;
+    const weak = weakAllowed && !strong && o.weakSeedUnique > 0 && unique.count >= o.weakSeedUnique;
     // A seed with too few unique inliers is not worth guiding: whatever guided matching adds, the page is
     // not verified.
     let guidedFit: Fit | null = null;
