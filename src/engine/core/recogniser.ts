@@ -609,7 +609,12 @@ export class Recogniser {
       // The best matches of a repeated motif point at arbitrary copies; the matches, alternates too, that
       // agree on the page's pose may still find it. Only with enough distinctive inliers: on the
       // development set, a weakly seeded fit from them named a page of like design for a negative scene.
-      if (!attempt.verified && best.length < count) {
+      // Such a fit is verified only with minDistinctInliers unique best matches among its inliers: pages
+      // without as many among their matches, or among those that agree, are not fitted again.
+      const distinctive = (indices: readonly number[]) =>
+        indices.filter((i) => primary[i] === 1 && !this.isCopied(candidate.target, keypoints[i] as number))
+          .length;
+      if (!attempt.verified && best.length < count && distinctive(best) >= o.minDistinctInliers) {
         const agreeing = poseVote(
           features.keypoints,
           frame.keypoints,
@@ -620,7 +625,7 @@ export class Recogniser {
           features.imageHeight,
         );
         const again =
-          agreeing.length >= o.minMatches
+          agreeing.length >= o.minMatches && distinctive(agreeing) >= o.minDistinctInliers
             ? this.verifyPoints(
                 candidate.target,
                 selectPoints(points, agreeing),
