@@ -245,6 +245,14 @@ interface PagePoints {
   readonly primary: Uint8Array;
 }
 
+/** One page's best matches in a frame: frame feature, page feature, turn bin and whether it was strong. */
+interface MatchList {
+  readonly query: number[];
+  readonly entry: number[];
+  readonly bins: number[];
+  readonly strong: boolean[];
+}
+
 interface Fit {
   readonly inliers: number;
   readonly points: PagePoints;
@@ -477,71 +485,38 @@ export class Recogniser {
       o.alternateMargin,
     );
     clock.lap('index');
-    const perTarget = new Map<
-      number,
-      { query: number[]; entry: number[]; bins: number[]; strong: boolean[]; primary: boolean[] }
-    >();
+    const perTarget = new Map<number, MatchList>();
     const looseRatio = Math.max(o.ratio, o.looseRatio);
-    const add = (q: number, entry: number, strong: boolean, primary: boolean) => {
-      const target = this.entryTarget[entry] as number;
-      const keypoint = this.entryKeypoint[entry] as number;
-      const features = (this.targets[target] as NamedTarget).features;
-      const turn =
-        ((frame.keypoints[q * kKeypointFloats + 2] as number) -
-          (features.keypoints[keypoint * kKeypointFloats + 2] as number) +
-          720) %
-        360;
-      let list = perTarget.get(target);
-      if (!list) {
-        list = { query: [], entry: [], bins: [], strong: [], primary: [] };
-        perTarget.set(target, list);
-      }
-      list.strong.push(strong);
-      list.primary.push(primary);
-      list.query.push(q);
-      list.entry.push(keypoint);
-      list.bins.push(Math.floor(turn / (360 / kAngleBins)) % kAngleBins);
-    };
-    const offered: number[] = [];
     for (let q = 0; q < found; q++) {
       const entry = matches.best[q] as number;
       const d1 = matches.bestDistance[q] as number;
       const d2 = matches.secondDistance[q] as number;
-      if (entry < 0 || d1 > o.maxDistance) continue;
-      offered.length = 0;
-      const passed = d1 < looseRatio * d2;
-      if (passed) {
-        add(q, entry, d1 < o.ratio * d2, true);
-        offered.push(entry);
+      if (entry < 0 || d1 > o.maxDistance || d1 >= looseRatio * d2) continue;
+      const target = this.entryTarget[entry] as number;
+      const keypoint = this.entryKeypoint[entry] as number;
+      let list = perTarget.get(target);
+      if (!list) {
+        list = { query: [], entry: [], bins: [], strong: [] };
+        perTarget.set(target, list);
       }
-      for (let j = 0; j < o.alternates && passed; j++) {
-        const alternate = matches.nearest[q * o.alternates + j] as number;
-        const d = matches.nearestDistance[q * o.alternates + j] as number;
-        if (alternate < 0 || d > o.maxDistance || d > d1 + o.alternateMargin) break;
-        if (this.entryTarget[alternate] !== this.entryTarget[entry]) continue;
-        // A tilted view's feature lies where the straight feature it sees lies: offering both would count
-        // one frame feature twice.
-        if (offered.some((other) => this.samePageFeature(other, alternate))) continue;
-        add(q, alternate, false, false);
-        offered.push(alternate);
-      }
+      list.strong.push(d1 < o.ratio * d2);
+      list.query.push(q);
+      list.entry.push(keypoint);
+      list.bins.push(this.turnBin(target, keypoint, frame.keypoints, q));
     }
     // A real view turns every feature of the page by about the same angle: keep the dominant turn.
     const candidates: {
       target: number;
       query: number[];
       entry: number[];
-      primary: boolean[];
       strong: number;
-      primaries: number;
+      list: MatchList;
+      bin: number;
     }[] = [];
-    // Alternates only add points for the pose vote: which pages are verified, and the dominant turn, are
-    // decided by the best matches as without them.
     for (const [target, list] of perTarget) {
+      if (list.query.length < o.minMatches) continue;
       const histogram = new Array<number>(kAngleBins).fill(0);
-      list.bins.forEach((bin, i) => {
-        if (list.primary[i]) histogram[bin] = (histogram[bin] as number) + 1;
-      });
+      for (const bin of list.bins) histogram[bin] = (histogram[bin] as number) + 1;
       let bestBin = 0;
       let bestCount = -1;
       for (let b = 0; b < kAngleBins; b++) {
@@ -557,75 +532,62 @@ export class Recogniser {
       if (bestCount < o.minMatches) continue;
       const query: number[] = [];
       const entry: number[] = [];
-      const primary: boolean[] = [];
       let strong = 0;
-      let primaries = 0;
       list.bins.forEach((bin, i) => {
-        const gap = Math.min(
-          (bin - bestBin + kAngleBins) % kAngleBins,
-          (bestBin - bin + kAngleBins) % kAngleBins,
-        );
-        if (gap <= 1) {
+        if (binGap(bin, bestBin) <= 1) {
           query.push(list.query[i] as number);
           entry.push(list.entry[i] as number);
-          primary.push(list.primary[i] as boolean);
           if (list.strong[i]) strong++;
-          if (list.primary[i]) primaries++;
         }
       });
-      candidates.push({ target, query, entry, primary, strong, primaries });
+      candidates.push({ target, query, entry, strong, list, bin: bestBin });
     }
-    candidates.sort((a, b) => b.strong - a.strong || b.primaries - a.primaries);
+    candidates.sort((a, b) => b.strong - a.strong || b.query.length - a.query.length);
     const verified: Verified[] = [];
     const fitted = new Map<number, number | null>();
     for (const candidate of candidates.slice(0, o.candidates)) {
-      const features = (this.targets[candidate.target] as NamedTarget).features;
-      const count = candidate.query.length;
-      const targetPoints = new Float32Array(count * 2);
-      const framePoints = new Float32Array(count * 2);
-      const keypoints = new Int32Array(count);
-      const primary = Uint8Array.from(candidate.primary, (p) => (p ? 1 : 0));
-      for (let i = 0; i < count; i++) {
-        const k = candidate.entry[i] as number;
-        const q = candidate.query[i] as number;
-        targetPoints[2 * i] = features.keypoints[k * kKeypointFloats] as number;
-        targetPoints[2 * i + 1] = features.keypoints[k * kKeypointFloats + 1] as number;
-        framePoints[2 * i] = frame.keypoints[q * kKeypointFloats] as number;
-        framePoints[2 * i + 1] = frame.keypoints[q * kKeypointFloats + 1] as number;
-        keypoints[i] = k;
-      }
-      const points: PagePoints = { targetPoints, framePoints, keypoints, primary };
-      const best: number[] = [];
-      primary.forEach((p, i) => {
-        if (p) best.push(i);
-      });
-      let attempt = this.verifyPoints(
-        candidate.target,
-        selectPoints(points, best),
-        candidate.strong,
-        frame,
-        true,
-      );
+      const best = this.pagePoints(candidate.target, candidate.query, candidate.entry, frame.keypoints);
+      let attempt = this.verifyPoints(candidate.target, best, candidate.strong, frame, true);
       // The best matches of a repeated motif point at arbitrary copies; the matches, alternates too, that
       // agree on the page's pose may still find it. Only with enough distinctive inliers: on the
       // development set, a weakly seeded fit from them named a page of like design for a negative scene.
       // Such a fit is verified only with minDistinctInliers unique best matches among its inliers: pages
-      // without as many among their matches, or among those that agree, are not fitted again.
-      const distinctive = (indices: readonly number[]) =>
-        indices.filter((i) => primary[i] === 1 && !this.isCopied(candidate.target, keypoints[i] as number))
-          .length;
-      if (!attempt.verified && best.length < count && distinctive(best) >= o.minDistinctInliers) {
-        const agreeing = poseVote(
-          features.keypoints,
-          frame.keypoints,
-          kKeypointFloats,
-          candidate.entry,
-          candidate.query,
-          features.imageWidth,
-          features.imageHeight,
+      // without as many best matches, or as many unique ones among those that agree (spread over
+      // minSpreadCells cells), are not fitted again.
+      // (Which features are unique is found out when first needed, and costs: only those that agree.)
+      const distinctive = (points: PagePoints, indices: readonly number[]) => {
+        const unique = selectPoints(
+          points,
+          indices.filter(
+            (i) => points.primary[i] === 1 && !this.isCopied(candidate.target, points.keypoints[i] as number),
+          ),
         );
+        return this.cellsOf(candidate.target, unique) >= o.minSpreadCells ? pointCount(unique) : 0;
+      };
+      if (!attempt.verified && o.alternates > 0 && candidate.query.length >= o.minDistinctInliers) {
+        const page = (this.targets[candidate.target] as NamedTarget).features;
+        const offered = this.withAlternates(candidate.target, candidate.list, candidate.bin, matches, frame);
+        const points = this.pagePoints(
+          candidate.target,
+          offered.query,
+          offered.entry,
+          frame.keypoints,
+          offered.primary,
+        );
+        const agreeing =
+          offered.query.length > candidate.query.length
+            ? poseVote(
+                page.keypoints,
+                frame.keypoints,
+                kKeypointFloats,
+                offered.entry,
+                offered.query,
+                page.imageWidth,
+                page.imageHeight,
+              )
+            : [];
         const again =
-          agreeing.length >= o.minMatches && distinctive(agreeing) >= o.minDistinctInliers
+          agreeing.length >= o.minMatches && distinctive(points, agreeing) >= o.minDistinctInliers
             ? this.verifyPoints(
                 candidate.target,
                 selectPoints(points, agreeing),
@@ -673,6 +635,94 @@ export class Recogniser {
         });
       }
     }
+  }
+
+  /** The turn bin of a match of frame feature `q` to page feature `keypoint`. */
+  private turnBin(target: number, keypoint: number, frameKeypoints: Float32Array, q: number): number {
+    const features = (this.targets[target] as NamedTarget).features;
+    const turn =
+      ((frameKeypoints[q * kKeypointFloats + 2] as number) -
+        (features.keypoints[keypoint * kKeypointFloats + 2] as number) +
+        720) %
+      360;
+    return Math.floor(turn / (360 / kAngleBins)) % kAngleBins;
+  }
+
+  /**
+   * A page's best matches with their alternates: after each best match (of `list`, in order), the page's
+   * other features its frame feature is nearly as near, each turned about as the page's dominant turn `bin`.
+   * Matches not turned so are left out, best or alternate.
+   */
+  private withAlternates(
+    target: number,
+    list: MatchList,
+    bin: number,
+    matches: HammingMatches,
+    frame: { readonly keypoints: Float32Array },
+  ): { query: number[]; entry: number[]; primary: number[] } {
+    const o = this.options;
+    const base = this.firstEntry[target] as number;
+    const query: number[] = [];
+    const entry: number[] = [];
+    const primary: number[] = [];
+    const offered: number[] = [];
+    list.query.forEach((q, i) => {
+      const k = list.entry[i] as number;
+      if (binGap(list.bins[i] as number, bin) <= 1) {
+        query.push(q);
+        entry.push(k);
+        primary.push(1);
+      }
+      offered.length = 0;
+      offered.push(base + k);
+      const d1 = matches.bestDistance[q] as number;
+      for (let j = 0; j < o.alternates; j++) {
+        const alternate = matches.nearest[q * o.alternates + j] as number;
+        const d = matches.nearestDistance[q * o.alternates + j] as number;
+        if (alternate < 0 || d > o.maxDistance || d > d1 + o.alternateMargin) break;
+        if (this.entryTarget[alternate] !== target) continue;
+        // A tilted view's feature lies where the straight feature it sees lies: offering both would count
+        // one frame feature twice.
+        if (offered.some((other) => this.samePageFeature(other, alternate))) continue;
+        offered.push(alternate);
+        const ka = this.entryKeypoint[alternate] as number;
+        if (binGap(this.turnBin(target, ka, frame.keypoints, q), bin) > 1) continue;
+        query.push(q);
+        entry.push(ka);
+        primary.push(0);
+      }
+    });
+    return { query, entry, primary };
+  }
+
+  /** Matched points of page features `entry` to frame features `query`; all best matches unless told. */
+  private pagePoints(
+    target: number,
+    query: readonly number[],
+    entry: readonly number[],
+    frameKeypoints: Float32Array,
+    primary?: readonly number[],
+  ): PagePoints {
+    const features = (this.targets[target] as NamedTarget).features;
+    const count = query.length;
+    const targetPoints = new Float32Array(count * 2);
+    const framePoints = new Float32Array(count * 2);
+    const keypoints = new Int32Array(count);
+    for (let i = 0; i < count; i++) {
+      const k = entry[i] as number;
+      const q = query[i] as number;
+      targetPoints[2 * i] = features.keypoints[k * kKeypointFloats] as number;
+      targetPoints[2 * i + 1] = features.keypoints[k * kKeypointFloats + 1] as number;
+      framePoints[2 * i] = frameKeypoints[q * kKeypointFloats] as number;
+      framePoints[2 * i + 1] = frameKeypoints[q * kKeypointFloats + 1] as number;
+      keypoints[i] = k;
+    }
+    return {
+      targetPoints,
+      framePoints,
+      keypoints,
+      primary: primary ? Uint8Array.from(primary) : new Uint8Array(count).fill(1),
+    };
   }
 
   /**
@@ -1237,6 +1287,11 @@ export class Recogniser {
 }
 
 const kRansacConfidence = 0.995;
+
+/** How many turn bins apart two bins are, either way round. */
+function binGap(a: number, b: number): number {
+  return Math.min((a - b + kAngleBins) % kAngleBins, (b - a + kAngleBins) % kAngleBins);
+}
 
 /** Whether every corner of `b` lies within `drift` of `a`'s diagonal of its corner in `a`. */
 function samePlace(a: readonly number[], b: readonly number[], drift: number): boolean {
