@@ -29,9 +29,9 @@ export interface CropLookOptions {
 export const kDefaultCropLook: CropLookOptions = {
   side: 0.5,
   zoom: 1,
-  orb: { features: 800, scaleFactor: 1.25, levels: 5, fastThreshold: 12 },
+  orb: { features: 500, scaleFactor: 1.25, levels: 5, fastThreshold: 12 },
   grid: { columns: 4, rows: 4, oversample: 2, fastThreshold: 8 },
-  minMatches: 5,
+  minMatches: 8,
 };
 
 /** A rectangle of the shrunk frame, in whole pixels. */
