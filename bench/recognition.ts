@@ -299,7 +299,10 @@ interface HeldoutRun {
   readonly loadMs: number;
 }
 
-/** The median of each stage over the frames, and of what the worker spent beside them (reading the frame). */
+/**
+ * The median of each stage over the frames, of what the worker spent beside them (reading the frame), and
+ * how often and how long the closer look ran.
+ */
 function stageLine(ms: readonly number[], stages: readonly FrameStages[]): string {
   const parts = kFrameStages.map(
     (stage) => `${stage} ${median(stages.map((frame) => frame[stage])).toFixed(1)}`,
@@ -308,7 +311,12 @@ function stageLine(ms: readonly number[], stages: readonly FrameStages[]): strin
     const frame = stages[i] as FrameStages;
     return total - kFrameStages.reduce((sum, stage) => sum + frame[stage], 0);
   });
-  return `median of each stage: ${parts.join(', ')}; beside them (the frame's pixels, messages) ${median(besides).toFixed(1)} ms`;
+  // The closer look runs only on frames where the full search verified nothing: its median over all frames
+  // says little, so its share of frames and its median where it ran are given too.
+  const looked = stages.map((frame) => frame.crop).filter((crop) => crop > 0);
+  const share = stages.length > 0 ? looked.length / stages.length : 0;
+  const closer = `the closer look ran on ${(100 * share).toFixed(0)} % of frames${looked.length > 0 ? `, median ${median(looked).toFixed(1)} ms there` : ''}`;
+  return `median of each stage: ${parts.join(', ')}; beside them (the frame's pixels, messages) ${median(besides).toFixed(1)} ms; ${closer}`;
 }
 
 async function main(): Promise<void> {

@@ -1,12 +1,13 @@
 /** The stages of processing one frame, as timed. */
-export const kFrameStages = ['grey', 'colour', 'follow', 'detect', 'index', 'verify'] as const;
+export const kFrameStages = ['grey', 'colour', 'follow', 'detect', 'index', 'verify', 'crop'] as const;
 export type FrameStage = (typeof kFrameStages)[number];
 
 /**
  * Milliseconds each stage of one frame took (0 for a stage that did not run): `grey` shrinking the frame to
  * grey, `colour` drawing its colour picture and finding its features there (only for a book with a page in
  * colour), `follow` moving and proving followed pages, `detect` finding and describing the frame's features,
- * `index` finding their nearest page features, `verify` fitting and checking the candidate pages.
+ * `index` finding their nearest page features, `verify` fitting and checking the candidate pages, `crop` the second, closer look at part of a frame in which
+ * no page was verified.
  */
 export type FrameStages = Readonly<Record<FrameStage, number>>;
 
@@ -19,6 +20,7 @@ export class StageClock {
     detect: 0,
     index: 0,
     verify: 0,
+    crop: 0,
   };
   private last = performance.now();
 

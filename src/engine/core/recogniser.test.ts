@@ -102,6 +102,29 @@ describe('Recogniser', () => {
     }
   });
 
+  it('finds a page at 3 % of the frame by looking closer where its matches gather, naming no other page', () => {
+    const found = (options: Partial<RecogniserOptions>) => {
+      const engine = recogniser(options);
+      return [0, 1, 2].map((page) => {
+        engine.reset();
+        const params = {
+          ...moderateView(seededRandom(70 + page)),
+          turn: 10,
+          blur: 0.5,
+          occlusion: 0,
+          coverage: 0.03,
+          offsetX: 0.2,
+          offsetY: -0.15,
+        };
+        const result = framesUntilRecognised(engine, page, params, 80 + page);
+        return { page, found: result.at !== null, others: [...result.others] };
+      });
+    };
+    expect(found({})).toEqual([0, 1, 2].map((page) => ({ page, found: true, others: [] })));
+    // The whole frame alone, shrunk, holds too few of the page's features for it.
+    expect(found({ cropLook: null }).filter((view) => view.found)).toEqual([]);
+  });
+
   it.each([
     ['a fit of ordinary strength needs a second, agreeing frame', { acceptAtInliers: 100_000 }, 2],
     ['a very strong fit is named on its first frame', {}, 1],

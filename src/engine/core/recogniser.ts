@@ -1,5 +1,6 @@
 import { hasConsensus } from './consensus';
-import { colourChannelsOf, FrameChannels, joinFeatures } from './frame_channels';
+import { CropLook, type CropLookOptions, cropAround, kDefaultCropLook } from './crop_search';
+import { colourChannelsOf, type Features, FrameChannels, joinFeatures } from './frame_channels';
 import { type FrameStages, StageClock } from './frame_stages';
 import { descriptorDistance, HammingIndex, type HammingMatches, popcount } from './hamming_index';
 import {
@@ -113,6 +114,11 @@ export interface RecogniserOptions {
    * frames; a chance fit lands wherever the scene's features happen to allow.
    */
   readonly weakPlaceDrift: number;
+  /**
+   * When the full search verifies no page and none is followed, the part of the frame where some page's
+   * matches gather is looked at again, closer (null: never).
+   */
+  readonly cropLook: CropLookOptions | null;
   /** Frame pixels (of the shrunk frame) around its expected place that a page feature is looked for in. */
   readonly guidedRadius: number;
   /** Largest Hamming distance of a guided match. */
@@ -168,6 +174,7 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   weakSeedUnique: 2,
   minGuidedShare: 0.3,
   weakPlaceDrift: 0.3,
+  cropLook: kDefaultCropLook,
   guidedRadius: 5,
   guidedDistance: 56,
   agreementFrames: 2,
@@ -290,6 +297,7 @@ export class Recogniser {
   private readonly orb;
   private readonly gridDetector;
   private readonly colour: FrameChannels;
+  private readonly cropLook: CropLook | null;
   private readonly index: HammingIndex;
   /** Per index entry: its page and its keypoint number within the page. */
   private readonly entryTarget: Uint16Array;
@@ -360,6 +368,7 @@ export class Recogniser {
       ...this.options.frameOrb,
       features: this.options.colourFeatures,
     });
+    this.cropLook = this.options.cropLook ? new CropLook(cv, this.options.cropLook) : null;
     this.current = new cv.Mat();
     this.previous = new cv.Mat();
   }
@@ -413,7 +422,7 @@ export class Recogniser {
         clock.lap('colour');
       }
       this.lastSearch = n;
-      this.search(n, clock);
+      this.search(n, frame, clock);
     }
     [this.previous, this.current] = [this.current, this.previous];
     this.hasPrevious = true;
@@ -434,11 +443,12 @@ export class Recogniser {
     this.orb.delete();
     this.gridDetector?.delete();
     this.colour.dispose();
+    this.cropLook?.dispose();
     this.current.delete();
     this.previous.delete();
   }
 
-  private search(frameNumber: number, clock: StageClock): void {
+  private search(frameNumber: number, pixels: PixelFrame, clock: StageClock): void {
     const cv = this.cv;
     const o = this.options;
     const grey =
@@ -448,11 +458,45 @@ export class Recogniser {
     clock.lap('detect');
     const frame = joinFeatures([grey, this.colour.detect()]);
     clock.lap('colour');
+    const first = this.verifiedPages(frame, clock, true);
+    let shown = first?.shown ?? [];
+    if (this.cropLook && first && shown.length === 0 && (!o.tracking || this.tracks.length === 0)) {
+      const crop = cropAround(
+        first.candidates.map((candidate) => pointsOf(frame, candidate.query)),
+        this.current.cols,
+        this.current.rows,
+        this.cropLook.options.side,
+        this.cropLook.options.minMatches,
+      );
+      if (crop) {
+        // Its stages count as one: the second look's own lap.
+        shown =
+          this.verifiedPages(this.cropLook.features(pixels, crop, this.scale), new StageClock(), false)
+            ?.shown ?? [];
+        clock.lap('crop');
+      }
+    }
+    if (!o.tracking) this.tracks = [];
+    this.accept(frameNumber, shown);
+  }
+
+  /**
+   * The pages verified among `frame`'s features (in the shrunk frame), one per place, and the candidates
+   * looked at, best first; null when the frame has too few features. `firstLook` is false for a second look
+   * at part of the frame: it lets no page through on guided matching alone, whose share of the page's features
+   * in view is reckoned at the shrunk frame's resolution.
+   */
+  private verifiedPages(
+    frame: Features,
+    clock: StageClock,
+    firstLook: boolean,
+  ): { shown: Verified[]; candidates: { target: number; query: number[] }[] } | null {
+    const o = this.options;
     const found = frame.descriptors.length / kDescriptorBytes;
     if (found < o.minInliers) {
-      if (o.trace) this.trace = this.traceOf(frame.keypoints, null, new Map(), [], new Map(), []);
-      if (!o.tracking) this.tracks = [];
-      return;
+      if (o.trace && firstLook)
+        this.trace = this.traceOf(frame.keypoints, null, new Map(), [], new Map(), []);
+      return null;
     }
     const matches = this.index.match(
       frame.descriptors,
@@ -555,7 +599,7 @@ export class Recogniser {
       const unique = fit ? this.uniqueInliers(candidate.target, fit.points) : { count: 0, cells: 0 };
       const distinctInliers = unique.cells >= o.minSpreadCells ? unique.count : 0;
       const strong = distinctInliers >= o.minDistinctInliers;
-      const weak = !strong && o.weakSeedUnique > 0 && unique.count >= o.weakSeedUnique;
+      const weak = !strong && firstLook && o.weakSeedUnique > 0 && unique.count >= o.weakSeedUnique;
       // A seed with too few unique inliers is not worth guiding: whatever guided matching adds, the page is
       // not verified.
       let guidedFit: Fit | null = null;
@@ -580,8 +624,18 @@ export class Recogniser {
     }
     const shown = this.onepagePerPlace(verified);
     clock.lap('verify');
-    if (o.trace) this.trace = this.traceOf(frame.keypoints, matches, perTarget, candidates, fitted, shown);
-    if (!o.tracking) this.tracks = [];
+    if (o.trace) {
+      const traced = this.traceOf(frame.keypoints, matches, perTarget, candidates, fitted, shown);
+      // A second look's pages go first, beside the first look's features: they are what the frame ended on.
+      this.trace =
+        firstLook || !this.trace ? traced : { ...this.trace, pages: [...traced.pages, ...this.trace.pages] };
+    }
+    return { shown, candidates };
+  }
+
+  /** Follows the pages shown that are followed already or now verified often or strongly enough. */
+  private accept(frameNumber: number, shown: readonly Verified[]): void {
+    const o = this.options;
     for (const page of shown) {
       const track = this.tracks.find((t) => t.target === page.target);
       if (track) {
@@ -1122,6 +1176,16 @@ function samePlace(a: readonly number[], b: readonly number[], drift: number): b
     if (d > drift * diagonal) return false;
   }
   return true;
+}
+
+/** The shrunk frame's positions of the features `query`, x/y interleaved. */
+function pointsOf(frame: Features, query: readonly number[]): Float32Array {
+  const points = new Float32Array(query.length * 2);
+  query.forEach((q, i) => {
+    points[2 * i] = frame.keypoints[q * kKeypointFloats] as number;
+    points[2 * i + 1] = frame.keypoints[q * kKeypointFloats + 1] as number;
+  });
+  return points;
 }
 
 /** The points at `keep`, moved to `moved` (x/y interleaved, starting at point `offset`) when given. */

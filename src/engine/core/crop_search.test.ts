@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadOpenCv } from '../../../tools/opencv_node';
+import { CropLook, cropAround, kDefaultCropLook } from './crop_search';
+import type { OpenCv, PixelFrame } from './orb_features';
+import { kKeypointFloats } from './target_file';
+
+let cv: OpenCv;
+const looks: CropLook[] = [];
+
+beforeAll(async () => {
+  cv = await loadOpenCv();
+});
+
+afterAll(() => {
+  for (const look of looks) look.dispose();
+});
+
+/** x/y interleaved points. */
+const points = (...xy: number[]) => Float32Array.from(xy);
+/** `n` points spread over a `size` square at (x, y), on a fixed lattice. */
+function cluster(x: number, y: number, size: number, n: number): number[] {
+  const side = Math.ceil(Math.sqrt(n));
+  return Array.from({ length: n }, (_, i) => [
+    x + ((i % side) + 0.5) * (size / side),
+    y + (Math.floor(i / side) + 0.5) * (size / side),
+  ]).flat();
+}
+
+describe('cropAround', () => {
+  it.each([
+    ['no page with enough matches in one square', [points(...cluster(10, 10, 400, 4))], null],
+    [
+      'a square centred on the cluster',
+      [points(...cluster(200, 100, 60, 9))],
+      { x: 110, y: 10, width: 240, height: 240 },
+    ],
+    [
+      'clamped at the frame edge when the cluster lies in a corner',
+      [points(...cluster(440, 320, 30, 9))],
+      { x: 240, y: 120, width: 240, height: 240 },
+    ],
+    [
+      'the page with the most matches in one square, not the most matches',
+      [points(...cluster(0, 0, 480, 30)), points(...cluster(300, 200, 40, 12))],
+      { x: 200, y: 95, width: 240, height: 240 },
+    ],
+    [
+      'of two pages gathering as many, the better-ranked one',
+      [points(...cluster(20, 20, 40, 8)), points(...cluster(400, 300, 40, 8))],
+      { x: 0, y: 0, width: 240, height: 240 },
+    ],
+  ])('%s', (_label, pages, expected) => {
+    expect(cropAround(pages, 480, 360, 0.5, 5)).toEqual(expected);
+  });
+
+  it('never makes a square larger than the frame', () => {
+    const crop = cropAround([points(...cluster(0, 0, 100, 9))], 200, 100, 0.8, 5);
+    expect(crop).toEqual({ x: 0, y: 0, width: 100, height: 100 });
+  });
+});
+
+/**
+ * A 640 × 480 frame, black with white squares (their corners are what ORB finds), in RGBA or grey; the
+ * squares' corners are returned in the pixels of the frame shrunk to 480 × 360.
+ */
+function squaresFrame(channels: 1 | 4): { frame: PixelFrame; corners: [number, number][] } {
+  const width = 640;
+  const height = 480;
+  const data = new Uint8Array(width * height * channels);
+  const corners: [number, number][] = [];
+  for (const [x0, y0] of [
+    [200, 160],
+    [300, 200],
+    [260, 300],
+  ] as const) {
+    const side = 48;
+    for (let y = y0; y < y0 + side; y++)
+      for (let x = x0; x < x0 + side; x++)
+        for (let c = 0; c < channels; c++) data[(y * width + x) * channels + c] = 255;
+    for (const [cx, cy] of [
+      [x0, y0],
+      [x0 + side, y0],
+      [x0, y0 + side],
+      [x0 + side, y0 + side],
+    ] as const)
+      corners.push([(cx * 3) / 4, (cy * 3) / 4]);
+  }
+  return { frame: { width, height, data, channels }, corners };
+}
+
+describe('CropLook', () => {
+  it.each([
+    ['an RGBA frame at the camera resolution', 4, 1],
+    ['a grey frame at the camera resolution', 1, 1],
+    ['an RGBA frame looked at twice as finely', 4, 2],
+  ] as const)('gives features of %s at their places in the shrunk frame', (_label, channels, zoom) => {
+    const look = new CropLook(cv, { ...kDefaultCropLook, zoom });
+    looks.push(look);
+    const { frame, corners } = squaresFrame(channels);
+    const crop = { x: 120, y: 90, width: 180, height: 180 };
+    const found = look.features(frame, crop, 4 / 3);
+    const places: [number, number][] = [];
+    for (let i = 0; i < found.keypoints.length; i += kKeypointFloats)
+      places.push([found.keypoints[i] as number, found.keypoints[i + 1] as number]);
+    const near = (a: [number, number], b: [number, number]) => Math.hypot(a[0] - b[0], a[1] - b[1]) <= 6;
+    // Every feature is at a square's corner, and every corner well inside the crop has a feature.
+    expect(places.length).toBeGreaterThan(0);
+    expect(places.filter((place) => !corners.some((corner) => near(place, corner)))).toEqual([]);
+    const inside = corners.filter(
+      ([x, y]) =>
+        x > crop.x + 30 && y > crop.y + 30 && x < crop.x + crop.width - 30 && y < crop.y + crop.height - 30,
+    );
+    expect(inside.length).toBeGreaterThan(4);
+    expect(inside.filter((corner) => !places.some((place) => near(place, corner)))).toEqual([]);
+    expect(found.descriptors.length).toBe((found.keypoints.length / kKeypointFloats) * 32);
+  });
+});
