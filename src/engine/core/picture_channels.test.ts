@@ -93,6 +93,44 @@ describe('colourAtSize', () => {
     }
   });
 
+  it.each([0, 1, 2, 3])(
+    'reads every pixel of a 5 × 3 picture starting at byte %i of its buffer',
+    (offset) => {
+      const width = 5;
+      const height = 3;
+      const random = seededRandom(offset + 11);
+      const buffer = new Uint8Array(offset + width * height * 4 + 8).map(() => Math.floor(random() * 256));
+      const data = buffer.subarray(offset, offset + width * height * 4);
+      const picture = { width, height, channels: 4 as const, data };
+      const out = new cv.Mat();
+      try {
+        for (const [channel, value] of [
+          ['red-green', (r: number, g: number) => 128 + r - g],
+          ['yellow-blue', (r: number, g: number, b: number) => 128 + (r + g) / 2 - b],
+        ] as const) {
+          colourAtSize(cv, picture, channel, 10, out);
+          const want = Uint8ClampedArray.from({ length: width * height }, (_, p) =>
+            value(data[p * 4] as number, data[p * 4 + 1] as number, data[p * 4 + 2] as number),
+          );
+          expect([out.cols, out.rows]).toEqual([width, height]);
+          expect(Array.from(out.data)).toEqual(Array.from(want));
+        }
+      } finally {
+        out.delete();
+      }
+    },
+  );
+
+  it('refuses an RGBA picture with fewer bytes than its size', () => {
+    const out = new cv.Mat();
+    try {
+      const short = { width: 4, height: 4, channels: 4 as const, data: new Uint8Array(63) };
+      expect(() => colourAtSize(cv, short, 'red-green', 10, out)).toThrow(/needs 64 bytes, got 63/);
+    } finally {
+      out.delete();
+    }
+  });
+
   it('refuses a grey picture, which has no colour to draw', () => {
     const out = new cv.Mat();
     try {
