@@ -325,6 +325,8 @@ interface ShardOutcome {
    * page a wrong name, so these near misses show how close the recogniser runs to naming one.
    */
   readonly wrongVerified: string[];
+  /** View frames and negative frames in which the closer look ran. */
+  looks: { views: number; negatives: number };
 }
 
 /** The pages the last full search verified, other than `expected`. */
@@ -354,7 +356,13 @@ async function runShard(settings: Settings, shard: number): Promise<ShardOutcome
   const options: RecogniserOptions = { ...kDefaultRecogniserOptions, ...settings.options, tracking: false };
   const recogniser = new Recogniser(cv, [...targets, ...others], { ...options, trace: true });
   const { views, negatives } = selection(settings);
-  const outcome: ShardOutcome = { views: [], falsePositives: [], negativeMs: [], wrongVerified: [] };
+  const outcome: ShardOutcome = {
+    views: [],
+    falsePositives: [],
+    negativeMs: [],
+    wrongVerified: [],
+    looks: { views: 0, negatives: 0 },
+  };
   try {
     for (let i = shard; i < views.length; i += settings.shards) {
       const view = views[i] as DevView;
@@ -370,8 +378,10 @@ async function runShard(settings: Settings, shard: number): Promise<ShardOutcome
       for (let f = 0; f < kFrames && recognisedAt === null; f++) {
         const frame = decodeFrame(await readFile(join(frames, `${view.id}_${f}.jpg`)));
         const started = performance.now();
-        const names = recogniser.process(frame).pages.map((page) => page.name);
+        const result = recogniser.process(frame);
         ms.push(performance.now() - started);
+        if (result.stages.crop > 0) outcome.looks.views++;
+        const names = result.pages.map((page) => page.name);
         wrong.push(...names.filter((name) => name !== expected));
         if (names.includes(expected)) recognisedAt = f + 1;
         const trace = recogniser.lastTrace();
@@ -412,8 +422,10 @@ async function runShard(settings: Settings, shard: number): Promise<ShardOutcome
       for (let f = 0; f < kNegativeFrames; f++) {
         const frame = decodeFrame(await readFile(join(frames, `${scene.id}_${f}.jpg`)));
         const started = performance.now();
-        const names = recogniser.process(frame).pages.map((page) => page.name);
+        const result = recogniser.process(frame);
         outcome.negativeMs.push(performance.now() - started);
+        if (result.stages.crop > 0) outcome.looks.negatives++;
+        const names = result.pages.map((page) => page.name);
         outcome.falsePositives.push(...names.map((name) => `${scene.id} frame ${f} named ${name}`));
         for (const name of verifiedOthers(recogniser.lastTrace(), null))
           outcome.wrongVerified.push(`${scene.id} frame ${f} verified ${name}`);
@@ -486,6 +498,8 @@ async function coordinate(settings: Settings): Promise<void> {
   const falsePositives = shards.flatMap((shard) => shard.falsePositives);
   const negativeMs = shards.flatMap((shard) => shard.negativeMs);
   const wrongVerified = shards.flatMap((shard) => shard.wrongVerified);
+  const looked = (kind: 'views' | 'negatives', frames: number) =>
+    (shards.reduce((sum, shard) => sum + shard.looks[kind], 0) / Math.max(1, frames)).toFixed(2);
   if (views.length === 0) throw new Error('dev: no views measured');
   const kinds = kPageKinds.filter((kind) => views.some((view) => view.kind === kind));
   const conditions = kHardConditions.filter((condition) =>
@@ -534,7 +548,7 @@ async function coordinate(settings: Settings): Promise<void> {
   const viewMs = views.flatMap((view) => view.ms);
   const hard = views.filter((view) => view.condition === 'small-tilted-blurred');
   console.log(
-    `\nDEV ${JSON.stringify(settings.options)} pages=${kDevPages + settings.distractors} recall=${recall(views)} hard=${recall(hard)} wrong_pages=${wrong.length} false_positives=${falsePositives.length} wrong_verified=${wrongVerified.length} views=${views.length} negatives=${settings.negatives} frame_ms_median=${median(viewMs).toFixed(1)} negative_ms_median=${median(negativeMs).toFixed(1)} (${settings.shards} processes, load ${(await import('node:os')).loadavg()[0]?.toFixed(1)}; rendering ${((ready - started) / 1000).toFixed(0)} s, run ${((performance.now() - ready) / 1000).toFixed(0)} s)`,
+    `\nDEV ${JSON.stringify(settings.options)} pages=${kDevPages + settings.distractors} recall=${recall(views)} hard=${recall(hard)} wrong_pages=${wrong.length} false_positives=${falsePositives.length} wrong_verified=${wrongVerified.length} views=${views.length} negatives=${settings.negatives} frame_ms_median=${median(viewMs).toFixed(1)} negative_ms_median=${median(negativeMs).toFixed(1)} closer_look_views=${looked('views', viewMs.length)} closer_look_negatives=${looked('negatives', negativeMs.length)} (${settings.shards} processes, load ${(await import('node:os')).loadavg()[0]?.toFixed(1)}; rendering ${((ready - started) / 1000).toFixed(0)} s, run ${((performance.now() - ready) / 1000).toFixed(0)} s)`,
   );
 }
 

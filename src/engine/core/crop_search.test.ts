@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOpenCv } from '../../../tools/opencv_node';
-import { CropLook, cropAround, kDefaultCropLook } from './crop_search';
-import type { OpenCv, PixelFrame } from './orb_features';
+import { CropLook, type CropRect, cropAround, kDefaultCropLook } from './crop_search';
+import { greyAtSize, type OpenCv, type PixelFrame } from './orb_features';
 import { kKeypointFloats } from './target_file';
 
 let cv: OpenCv;
@@ -53,6 +53,32 @@ describe('cropAround', () => {
     expect(cropAround(pages, 480, 360, 0.5, 5)).toEqual(expected);
   });
 
+  describe("with a share of the page's matches needed in the square", () => {
+    // Page 0 is large in the frame: 12 matches gather at its middle, 25 more spread over the frame (about 9 of
+    // them in any one square). Page 1 is small: its 9 matches lie in one corner.
+    const large = points(...cluster(100, 60, 60, 12), ...cluster(0, 0, 360, 25));
+    const small = points(...cluster(400, 300, 40, 9));
+    const holds = (crop: CropRect | null, xy: Float32Array) =>
+      crop !== null &&
+      Array.from({ length: xy.length / 2 }, (_, i) => i).every(
+        (i) =>
+          (xy[2 * i] as number) >= crop.x &&
+          (xy[2 * i] as number) < crop.x + crop.width &&
+          (xy[2 * i + 1] as number) >= crop.y &&
+          (xy[2 * i + 1] as number) < crop.y + crop.height,
+      );
+    it.each([
+      ['none needed: the large page, which has more matches in one square', [large, small], 0, 'large'],
+      ['more than the large page has in any square: the small page', [large, small], 0.7, 'small'],
+      ['more than the only page has in any square: none', [large], 0.7, null],
+    ] as const)('%s', (_label, pages, minShare, expected) => {
+      const crop = cropAround(pages, 480, 360, 0.5, 5, minShare);
+      if (expected === null) expect(crop).toBeNull();
+      else if (expected === 'small') expect(crop).toEqual({ x: 240, y: 120, width: 240, height: 240 });
+      else expect(holds(crop, points(...cluster(100, 60, 60, 12)))).toBe(true);
+    });
+  });
+
   it('never makes a square larger than the frame', () => {
     const crop = cropAround([points(...cluster(0, 0, 100, 9))], 200, 100, 0.8, 5);
     expect(crop).toEqual({ x: 0, y: 0, width: 100, height: 100 });
@@ -98,7 +124,16 @@ describe('CropLook', () => {
     looks.push(look);
     const { frame, corners } = squaresFrame(channels);
     const crop = { x: 120, y: 90, width: 180, height: 180 };
-    const found = look.features(frame, crop, 4 / 3);
+    const shrunk = new cv.Mat();
+    const fullGrey = new cv.Mat();
+    let found: ReturnType<CropLook['features']>;
+    try {
+      expect(greyAtSize(cv, frame, 480, shrunk, fullGrey)).toBeCloseTo(4 / 3);
+      found = look.features(fullGrey, crop, 4 / 3);
+    } finally {
+      shrunk.delete();
+      fullGrey.delete();
+    }
     const places: [number, number][] = [];
     for (let i = 0; i < found.keypoints.length; i += kKeypointFloats)
       places.push([found.keypoints[i] as number, found.keypoints[i + 1] as number]);

@@ -6,7 +6,6 @@ import {
   type FeatureGrid,
   type OpenCv,
   type OrbSettings,
-  type PixelFrame,
 } from './orb_features';
 import { kKeypointFloats } from './target_file';
 
@@ -24,6 +23,11 @@ export interface CropLookOptions {
   readonly grid: FeatureGrid;
   /** A page's matches inside the square needed for it to be looked at again. */
   readonly minMatches: number;
+  /**
+   * The share of the page's matches that must lie inside the square: a page whose matches spread over the
+   * frame is large in it, and a closer look at a part of it sees little more.
+   */
+  readonly minShare: number;
 }
 
 export const kDefaultCropLook: CropLookOptions = {
@@ -32,6 +36,7 @@ export const kDefaultCropLook: CropLookOptions = {
   orb: { features: 500, scaleFactor: 1.25, levels: 5, fastThreshold: 12 },
   grid: { columns: 4, rows: 4, oversample: 2, fastThreshold: 8 },
   minMatches: 8,
+  minShare: 0,
 };
 
 /** A rectangle of the shrunk frame, in whole pixels. */
@@ -44,7 +49,8 @@ export interface CropRect {
 
 /**
  * The square (`side` × the frame's long side, at most the frame's short side) holding the most matched points
- * of any one page, centred on those points; null when no page has `minMatches` points in one square.
+ * of any one page, centred on those points; null when no page has `minMatches` points, and `minShare` of its
+ * points, in one square.
  * `pages` holds each page's matched points in the shrunk frame, x/y interleaved, best-ranked page first;
  * of two squares holding as many points, the better-ranked page's wins.
  */
@@ -54,6 +60,7 @@ export function cropAround(
   height: number,
   side: number,
   minMatches: number,
+  minShare = 0,
 ): CropRect | null {
   const size = Math.min(Math.round(side * Math.max(width, height)), width, height);
   if (size <= 0) return null;
@@ -68,10 +75,11 @@ export function cropAround(
   const ys = origins(height);
   let best: { count: number; page: number; x: number; y: number } | null = null;
   pages.forEach((points, page) => {
+    const needed = Math.max(minMatches, (minShare * points.length) / 2);
     for (const y of ys)
       for (const x of xs) {
         const count = pointsIn(points, x, y, size);
-        if (count >= minMatches && (!best || count > best.count)) best = { count, page, x, y };
+        if (count >= needed && (!best || count > best.count)) best = { count, page, x, y };
       }
   });
   if (!best) return null;
@@ -134,27 +142,21 @@ export class CropLook {
 
   /**
    * The features of `rect` (in the shrunk frame's pixels; `scale` camera pixels to one of them) of the camera
-   * frame `frame`, in the shrunk frame's pixels.
+   * frame, given as its grey picture at full size, in the shrunk frame's pixels.
    */
-  features(frame: PixelFrame, rect: CropRect, scale: number): Features {
+  features(fullGrey: CvMat, rect: CropRect, scale: number): Features {
     const cv = this.cv;
     const x0 = Math.max(0, Math.floor(rect.x * scale));
     const y0 = Math.max(0, Math.floor(rect.y * scale));
-    const x1 = Math.min(frame.width, Math.ceil((rect.x + rect.width) * scale));
-    const y1 = Math.min(frame.height, Math.ceil((rect.y + rect.height) * scale));
+    const x1 = Math.min(fullGrey.cols, Math.ceil((rect.x + rect.width) * scale));
+    const y1 = Math.min(fullGrey.rows, Math.ceil((rect.y + rect.height) * scale));
     const width = x1 - x0;
     const height = y1 - y0;
     if (width <= 0 || height <= 0) return { keypoints: new Float32Array(0), descriptors: new Uint8Array(0) };
-    const channels = frame.channels;
-    const cut = new cv.Mat(height, width, channels === 4 ? cv.CV_8UC4 : cv.CV_8UC1);
+    const cut = fullGrey.roi(new cv.Rect(x0, y0, width, height));
     try {
-      const row = width * channels;
-      for (let y = 0; y < height; y++) {
-        const from = ((y0 + y) * frame.width + x0) * channels;
-        cut.data.set(frame.data.subarray(from, from + row), y * row);
-      }
-      if (channels === 4) cv.cvtColor(cut, this.grey, cv.COLOR_RGBA2GRAY);
-      else cut.copyTo(this.grey);
+      // A copy of its own: ORB then sees the crop's edges as the picture's edges.
+      cut.copyTo(this.grey);
     } finally {
       cut.delete();
     }

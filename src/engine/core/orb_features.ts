@@ -182,19 +182,25 @@ function readFeatures(
 
 /**
  * Converts a picture to grey into `out`, shrunk so its long side is at most `longSide`; returns the factor
- * from `out`'s pixels to the picture's.
+ * from `out`'s pixels to the picture's. The grey picture at full size is left in `full` when it is given.
  */
-export function greyAtSize(cv: OpenCv, frame: PixelFrame, longSide: number, out: CvMat): number {
+export function greyAtSize(
+  cv: OpenCv,
+  frame: PixelFrame,
+  longSide: number,
+  out: CvMat,
+  full: CvMat | null = null,
+): number {
   const source = new cv.Mat(frame.height, frame.width, frame.channels === 4 ? cv.CV_8UC4 : cv.CV_8UC1);
-  const full = new cv.Mat();
+  const grey = full ?? new cv.Mat();
   try {
     source.data.set(frame.data);
-    if (frame.channels === 4) cv.cvtColor(source, full, cv.COLOR_RGBA2GRAY);
-    else source.copyTo(full);
-    return shrinkToLongSide(cv, full, longSide, out);
+    if (frame.channels === 4) cv.cvtColor(source, grey, cv.COLOR_RGBA2GRAY);
+    else source.copyTo(grey);
+    return shrinkToLongSide(cv, grey, longSide, out);
   } finally {
     source.delete();
-    full.delete();
+    if (!full) grey.delete();
   }
 }
 

@@ -309,6 +309,8 @@ export class Recogniser {
   private readonly copied: (Uint8Array | undefined)[];
   private current: CvMat;
   private previous: CvMat;
+  /** The frame in grey at the camera's resolution, for a closer look at part of it. */
+  private readonly fullGrey: CvMat;
   private hasPrevious = false;
   private tracks: Track[] = [];
   /** Per page, the frame it was last verified in and the place it was fitted at. */
@@ -370,6 +372,7 @@ export class Recogniser {
     });
     this.cropLook = this.options.cropLook ? new CropLook(cv, this.options.cropLook) : null;
     this.current = new cv.Mat();
+    this.fullGrey = new cv.Mat();
     this.previous = new cv.Mat();
   }
 
@@ -391,7 +394,7 @@ export class Recogniser {
     const cv = this.cv;
     const n = ++this.frameNumber;
     const clock = new StageClock();
-    const scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.current);
+    const scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.current, this.fullGrey);
     this.scale = scale;
     clock.lap('grey');
     this.colour.nextFrame();
@@ -422,7 +425,7 @@ export class Recogniser {
         clock.lap('colour');
       }
       this.lastSearch = n;
-      this.search(n, frame, clock);
+      this.search(n, clock);
     }
     [this.previous, this.current] = [this.current, this.previous];
     this.hasPrevious = true;
@@ -445,10 +448,11 @@ export class Recogniser {
     this.colour.dispose();
     this.cropLook?.dispose();
     this.current.delete();
+    this.fullGrey.delete();
     this.previous.delete();
   }
 
-  private search(frameNumber: number, pixels: PixelFrame, clock: StageClock): void {
+  private search(frameNumber: number, clock: StageClock): void {
     const cv = this.cv;
     const o = this.options;
     const grey =
@@ -467,11 +471,12 @@ export class Recogniser {
         this.current.rows,
         this.cropLook.options.side,
         this.cropLook.options.minMatches,
+        this.cropLook.options.minShare,
       );
       if (crop) {
         // Its stages count as one: the second look's own lap.
         shown =
-          this.verifiedPages(this.cropLook.features(pixels, crop, this.scale), new StageClock(), false)
+          this.verifiedPages(this.cropLook.features(this.fullGrey, crop, this.scale), new StageClock(), false)
             ?.shown ?? [];
         clock.lap('crop');
       }
