@@ -50,21 +50,29 @@ export function colourAtSize(
   try {
     // A clamped view: values past either end of the channel saturate instead of wrapping round.
     const pixels = new Uint8ClampedArray(full.data.buffer, full.data.byteOffset, full.data.length);
-    const rgba = rgbaWords(frame, pixels.length);
-    if (channel === 'red-green')
-      for (let p = 0; p < pixels.length; p++) {
-        const v = rgba[p] as number;
-        pixels[p] = kNoColour + (v & 0xff) - ((v >>> 8) & 0xff);
-      }
-    else
-      for (let p = 0; p < pixels.length; p++) {
-        const v = rgba[p] as number;
-        pixels[p] = kNoColour + ((v & 0xff) + ((v >>> 8) & 0xff)) / 2 - ((v >>> 16) & 0xff);
-      }
+    drawChannel(channel, rgbaWords(frame, pixels.length), pixels);
     return shrinkToLongSide(cv, full, longSide, out);
   } finally {
     full.delete();
   }
+}
+
+/**
+ * Fills `pixels` with `channel` of the RGBA words, in a function of its own and with the colourless value in a
+ * local: both let the engine compile the loops tighter (measured in Node).
+ */
+function drawChannel(channel: PictureChannel, rgba: Uint32Array, pixels: Uint8ClampedArray): void {
+  const none = kNoColour;
+  if (channel === 'red-green')
+    for (let p = 0; p < pixels.length; p++) {
+      const v = rgba[p] as number;
+      pixels[p] = none + (v & 0xff) - ((v >>> 8) & 0xff);
+    }
+  else
+    for (let p = 0; p < pixels.length; p++) {
+      const v = rgba[p] as number;
+      pixels[p] = none + ((v & 0xff) + ((v >>> 8) & 0xff)) / 2 - ((v >>> 16) & 0xff);
+    }
 }
 
 /**
