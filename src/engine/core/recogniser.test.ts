@@ -255,9 +255,13 @@ describe('Recogniser', () => {
   }
 
   /** Whether each of `views` views of the motif page is named within 10 frames; no other page may be named. */
-  function motifFound(views: number, view: (random: () => number) => ViewParams): boolean[] {
+  function motifFound(
+    views: number,
+    view: (random: () => number) => ViewParams,
+    options: Partial<RecogniserOptions> = {},
+  ): boolean[] {
     const raster = motifPage();
-    const engine = recogniser({}, [
+    const engine = recogniser(options, [
       ...targets,
       { name: 'motif', features: extractTargetFeatures(cv, frame(raster)) },
     ]);
@@ -286,9 +290,10 @@ describe('Recogniser', () => {
   });
 
   it('recognises such a page in most harsh views, where the best matches point at the wrong discs', () => {
-    // Fitted on each feature's best match alone, 10 of these 24 views are found: the matches that agree
-    // on the page's pose, other copies of the disc included, find more.
-    expect(motifFound(24, harshView).filter(Boolean).length).toBeGreaterThanOrEqual(14);
+    // Fitted on each feature's best match alone, 10 of these 24 views are found (without the closer look,
+    // which finds some of them its own way): the matches that agree on the page's pose, other copies of the
+    // disc included, find more (16).
+    expect(motifFound(24, harshView, { cropLook: null }).filter(Boolean).length).toBeGreaterThanOrEqual(14);
   });
 
   describe('a plain page: one ringed disc, a few strokes and a row of marks', () => {
