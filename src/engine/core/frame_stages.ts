@@ -6,8 +6,8 @@ export type FrameStage = (typeof kFrameStages)[number];
  * Milliseconds each stage of one frame took (0 for a stage that did not run): `grey` shrinking the frame to
  * grey, `colour` drawing its colour picture and finding its features there (only for a book with a page in
  * colour), `follow` moving and proving followed pages, `detect` finding and describing the frame's features,
- * `index` finding their nearest page features, `verify` fitting and checking the candidate pages, `crop` the second, closer look at part of a frame in which
- * no page was verified.
+ * `index` finding their nearest page features, `verify` fitting and checking the candidate pages, `crop` the
+ * second, closer look at part of a frame in which no page was verified.
  */
 export type FrameStages = Readonly<Record<FrameStage, number>>;
 
