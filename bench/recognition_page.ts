@@ -1,4 +1,9 @@
-import { createRecognitionWorker, kOpenCvSource } from '../src/engine/browser/recognition_worker_url';
+import { startColourWorker } from '../src/engine/browser/colour_worker_link';
+import {
+  createColourWorker,
+  createRecognitionWorker,
+  kOpenCvSource,
+} from '../src/engine/browser/recognition_worker_url';
 import type { FromWorker, ToWorker } from '../src/engine/browser/worker_protocol';
 import type { FrameStages } from '../src/engine/core/frame_stages';
 import type { RecogniserOptions } from '../src/engine/core/recogniser';
@@ -23,24 +28,39 @@ export interface SequenceOutcome {
   readonly stages: readonly FrameStages[];
   /** Per frame: whether the full search ran. */
   readonly searched: readonly boolean[];
+  /** Per frame: the colour worker's own time for it (0 when it drew nothing). */
+  readonly colourWorkerMs: readonly number[];
 }
 
-let worker: Worker;
+let worker: Worker | null = null;
+let stopColour: ((why: string) => void) | null = null;
 let answer: ((message: FromWorker) => void) | null = null;
+let colourReady: (() => void) | null = null;
 
 function send(message: ToWorker, transfer: Transferable[] = []): Promise<FromWorker> {
   return new Promise((resolve) => {
     answer = resolve;
-    worker.postMessage(message, transfer);
+    worker?.postMessage(message, transfer);
   });
 }
 
+/**
+ * A new recognition worker with the targets loaded and, as the app runs it, a colour worker beside it for a
+ * book with pages in colour (unless `colourWorker` is false), ready before the first frame is timed.
+ */
 async function start(
   targets: { name: string; url: string }[],
   options: Partial<RecogniserOptions>,
+  colourWorker = true,
 ): Promise<number> {
+  stopColour?.('the bench started again');
+  worker?.terminate();
+  stopColour = null;
   worker = createRecognitionWorker();
-  worker.onmessage = (event: MessageEvent<FromWorker>) => answer?.(event.data);
+  worker.onmessage = (event: MessageEvent<FromWorker>) => {
+    if (event.data.type === 'colour-ready') colourReady?.();
+    else answer?.(event.data);
+  };
   const loaded = await Promise.all(
     targets.map(async (target) => ({
       name: target.name,
@@ -52,6 +72,14 @@ async function start(
     loaded.map((t) => t.bytes),
   );
   if (reply.type !== 'ready') throw new Error(`bench: worker did not start: ${JSON.stringify(reply)}`);
+  if (reply.usesColour && colourWorker) {
+    const ready = new Promise<void>((resolve, reject) => {
+      colourReady = resolve;
+      setTimeout(() => reject(new Error('bench: the colour worker was not ready in 60 s')), 60_000);
+    });
+    stopColour = startColourWorker(worker, createColourWorker, kOpenCvSource);
+    await ready;
+  }
   return reply.loadMs;
 }
 
@@ -63,10 +91,11 @@ async function run(
   const outcomes: SequenceOutcome[] = [];
   const heap: number[] = [];
   for (const sequence of sequences) {
-    worker.postMessage({ type: 'reset' } satisfies ToWorker);
+    worker?.postMessage({ type: 'reset' } satisfies ToWorker);
     const frameMs: number[] = [];
     const stages: FrameStages[] = [];
     const searched: boolean[] = [];
+    const colourWorkerMs: number[] = [];
     const wrongNames: string[] = [];
     let wrongFrames = 0;
     let recognisedAt: number | null = null;
@@ -77,6 +106,7 @@ async function run(
       frameMs.push(reply.ms);
       stages.push(reply.stages);
       searched.push(reply.searched);
+      colourWorkerMs.push(reply.colourWorkerMs);
       heap.push(reply.heapBytes);
       const wrong = reply.names.filter((name) => name !== sequence.expected);
       if (wrong.length > 0) {
@@ -87,7 +117,16 @@ async function run(
         recognisedAt = f + 1;
       }
     }
-    outcomes.push({ id: sequence.id, recognisedAt, wrongFrames, wrongNames, frameMs, stages, searched });
+    outcomes.push({
+      id: sequence.id,
+      recognisedAt,
+      wrongFrames,
+      wrongNames,
+      frameMs,
+      stages,
+      searched,
+      colourWorkerMs,
+    });
   }
   return { outcomes, heap };
 }

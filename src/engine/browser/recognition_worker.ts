@@ -2,6 +2,8 @@
 import type { OpenCv, PixelFrame } from '../core/orb_features';
 import { type NamedTarget, Recogniser } from '../core/recogniser';
 import { decodeTargetFile } from '../core/target_file';
+import { ColourHelper } from './colour_helper';
+import { describeError as describe, openCv as loadOpenCvOnce } from './open_cv_loader';
 import type { FromWorker, OpenCvSource, ToWorker } from './worker_protocol';
 
 /** Frames are drawn at most this large before the recogniser shrinks them for detection. */
@@ -10,7 +12,6 @@ const kFrameLongSide = 640;
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let recogniser: Recogniser | null = null;
 let session: number | undefined;
-let loading: Promise<OpenCv> | null = null;
 let cv: OpenCv | null = null;
 let canvas: OffscreenCanvas | null = null;
 /** The camera frame's pixels, reused from frame to frame. */
@@ -24,73 +25,19 @@ interface FrameReading {
   paused: boolean;
 }
 let reading: FrameReading | null = null;
+/** The colour worker, once the page has started one. */
+let colourHelper: ColourHelper | null = null;
 
 function post(message: FromWorker): void {
   scope.postMessage(message);
 }
 
-/** A readable message; OpenCV throws its C++ exceptions as bare pointers. */
-function describe(error: unknown): string {
-  if (typeof error === 'number' && cv) return cv.exceptionFromPtr(error).msg as string;
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Settings the library's loader reads before it starts: where its WebAssembly comes from. */
-interface OpenCvModuleSettings {
-  instantiateWasm?(
-    imports: WebAssembly.Imports,
-    receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
-  ): object;
-}
-
-/** A download of the WebAssembly cut short (a dropped connection, a cache entry given up) is tried again. */
-const kWasmAttempts = 3;
-const kWasmRetryMs = 500;
-
-/** Compiles the WebAssembly while it downloads; the browser keeps the compiled code with the cached response. */
-async function instantiateWasm(
-  url: string,
-  imports: WebAssembly.Imports,
-): Promise<WebAssembly.WebAssemblyInstantiatedSource> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await WebAssembly.instantiateStreaming(fetch(url, { credentials: 'same-origin' }), imports);
-    } catch (error) {
-      if (attempt >= kWasmAttempts) throw error;
-      console.log(`recognition: loading ${url} failed (${describe(error)}), trying again`);
-      await new Promise((resolve) => setTimeout(resolve, kWasmRetryMs * attempt));
-    }
-  }
-}
-
-async function loadOpenCv(source: OpenCvSource): Promise<OpenCv> {
-  const { wasmUrl } = source;
-  if (wasmUrl) {
-    const settings: OpenCvModuleSettings = {
-      instantiateWasm(imports, receive) {
-        instantiateWasm(wasmUrl, imports).then(
-          (result) => receive(result.instance, result.module),
-          (error: unknown) => post({ type: 'failed', message: `recognition: ${describe(error)}` }),
-        );
-        return {};
-      },
-    };
-    (globalThis as { kobaluOpenCvModule?: OpenCvModuleSettings }).kobaluOpenCvModule = settings;
-  }
-  // The library is a script that sets globalThis.cv to a promise of the ready module.
-  await import(/* @vite-ignore */ source.scriptUrl);
-  const loaded = (globalThis as { cv?: Promise<OpenCv> | OpenCv }).cv;
-  if (!loaded) throw new Error(`recognition: ${source.scriptUrl} did not define OpenCV`);
-  return await loaded;
-}
-
-/** Loads the library once for the life of the worker. */
+/** Loads the library once for the life of the worker; a WebAssembly that cannot be had fails the runtime. */
 function openCv(source: OpenCvSource): Promise<OpenCv> {
-  loading ??= loadOpenCv(source).then((module) => {
+  return loadOpenCvOnce(source, (message) => post({ type: 'failed', message })).then((module) => {
     cv = module;
     return module;
   });
-  return loading;
 }
 
 async function load(message: Extract<ToWorker, { type: 'load' }>): Promise<void> {
@@ -111,7 +58,12 @@ async function init(message: Extract<ToWorker, { type: 'init' }>): Promise<void>
   recogniser = null;
   recogniser = new Recogniser(module, targets, message.options ?? {});
   session = message.session;
-  post({ type: 'ready', loadMs: performance.now() - started, ...sessionField(session) });
+  post({
+    type: 'ready',
+    loadMs: performance.now() - started,
+    usesColour: recogniser.usesColour,
+    ...sessionField(session),
+  });
 }
 
 function sessionField(value: number | undefined): { session?: number } {
@@ -144,6 +96,10 @@ async function copiedPixels(frame: VideoFrame): Promise<PixelFrame> {
   return { width, height, data: rgba, channels: 4 };
 }
 
+/**
+ * Recognises one frame. A searched frame of a book with pages in colour has its colour picture drawn by the
+ * colour worker, when there is one, while the grey features are found here.
+ */
 async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number | undefined): Promise<void> {
   try {
     if (!recogniser || !cv || frameSession !== session) {
@@ -151,9 +107,22 @@ async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number |
     }
     const started = performance.now();
     const image = frame instanceof ImageBitmap ? drawnPixels(frame) : await copiedPixels(frame);
-    // The session may have ended while the frame was copied.
-    if (!recogniser || frameSession !== session) return;
-    const result = recogniser.process(image);
+    // The session may have ended while the frame was copied, or while the colour picture was drawn.
+    const current = recogniser;
+    if (!current || frameSession !== session) return;
+    const start = current.begin(image, colourHelper?.ready ?? false);
+    const reply = start.colour && colourHelper ? colourHelper.request(image, start.colour) : null;
+    current.detect();
+    let colourWorkerMs = 0;
+    if (reply) {
+      const answer = await reply;
+      if (current !== recogniser || frameSession !== session) return;
+      if (answer) {
+        current.adoptColour(answer.prepared);
+        colourWorkerMs = answer.ms;
+      } else current.drawColour(image);
+    }
+    const result = current.finish();
     const probe = new cv.Mat(1, 1, cv.CV_8UC1);
     const heapBytes = probe.data.buffer.byteLength;
     probe.delete();
@@ -162,6 +131,7 @@ async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number |
       names: result.pages.map((page) => page.name),
       ms: performance.now() - started,
       stages: result.stages,
+      colourWorkerMs,
       searched: result.searched,
       heapBytes,
       ...sessionField(frameSession),
@@ -169,6 +139,14 @@ async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number |
   } finally {
     frame.close();
   }
+}
+
+/** Frames are recognised one after another: one may wait for its colour picture while the next comes. */
+let recognising: Promise<void> = Promise.resolve();
+
+function recogniseInTurn(frame: ImageBitmap | VideoFrame, frameSession: number | undefined): Promise<void> {
+  recognising = recognising.then(() => recogniseSafely(frame, frameSession));
+  return recognising;
 }
 
 async function recogniseSafely(
@@ -195,7 +173,7 @@ async function readFrames(current: FrameReading): Promise<void> {
       continue;
     }
     lastStarted = performance.now();
-    await recogniseSafely(frame, current.session);
+    await recogniseInTurn(frame, current.session);
   }
 }
 
@@ -253,7 +231,7 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
       init(message).catch(failure(message));
       break;
     case 'frame':
-      void recogniseSafely(message.frame, message.session);
+      void recogniseInTurn(message.frame, message.session);
       break;
     case 'frames':
       readFrom(message);
@@ -268,6 +246,18 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
       break;
     case 'end':
       end(message.session);
+      break;
+    case 'colour-port':
+      colourHelper?.end('replaced');
+      colourHelper = new ColourHelper(
+        message.port,
+        (line) => console.log(line),
+        () => post({ type: 'colour-ready' }),
+      );
+      break;
+    case 'colour-gone':
+      colourHelper?.end(message.why);
+      colourHelper = null;
       break;
   }
 };

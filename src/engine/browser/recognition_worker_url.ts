@@ -15,3 +15,8 @@ export function createRecognitionWorker(): Worker {
     name: 'recognition',
   });
 }
+
+/** Starts a colour worker, which draws camera frames' colour pictures beside the recognition worker. */
+export function createColourWorker(): Worker {
+  return new Worker(new URL('./colour_worker.ts', import.meta.url), { type: 'module', name: 'colour' });
+}

@@ -47,29 +47,46 @@ export type ToWorker =
   /** Forget followed pages, as after a pause; a paused stream is recognised again. */
   | { readonly type: 'reset'; readonly session?: number }
   /** The session is over: its stream is cancelled and its targets are released; answered by "ended". */
-  | { readonly type: 'end'; readonly session: number };
+  | { readonly type: 'end'; readonly session: number }
+  /**
+   * The recognition worker's end of a channel to a colour worker, which draws searched frames' colour
+   * pictures meanwhile once it says it is ready.
+   */
+  | { readonly type: 'colour-port'; readonly port: MessagePort }
+  /** The colour worker failed or was stopped: colour is drawn in the recognition worker again. */
+  | { readonly type: 'colour-gone'; readonly why: string };
 
 /** Messages from the recognition worker to the page. */
 export type FromWorker =
   /** The vision library is loaded, in `loadMs`. */
   | { readonly type: 'loaded'; readonly loadMs: number }
-  | { readonly type: 'ready'; readonly loadMs: number; readonly session?: number }
+  /** The session's targets are loaded; `usesColour` when a page is described in colour. */
+  | {
+      readonly type: 'ready';
+      readonly loadMs: number;
+      readonly usesColour: boolean;
+      readonly session?: number;
+    }
   /** Loading the library or the targets failed: the worker cannot recognise anything for that session. */
   | { readonly type: 'failed'; readonly message: string; readonly session?: number }
   /** One frame could not be processed; the next one may be. */
   | { readonly type: 'frame-failed'; readonly message: string; readonly session?: number }
   /**
    * The complete list of pages recognised in one frame, the worker's time for it (and the recogniser's
-   * stages within it), whether it ran the full search (or only followed pages already found), and the size
-   * of the WebAssembly heap.
+   * stages within it, waits for the colour worker included), the colour worker's own time for the frame (0
+   * when it drew nothing), whether it ran the full search (or only followed pages already found), and the
+   * size of the WebAssembly heap.
    */
   | {
       readonly type: 'result';
       readonly names: readonly string[];
       readonly ms: number;
       readonly stages: FrameStages;
+      readonly colourWorkerMs: number;
       readonly searched: boolean;
       readonly heapBytes: number;
       readonly session?: number;
     }
-  | { readonly type: 'ended'; readonly session: number };
+  | { readonly type: 'ended'; readonly session: number }
+  /** The colour worker is ready: searched frames' colour pictures are drawn there from now on. */
+  | { readonly type: 'colour-ready' };

@@ -15,6 +15,31 @@ export interface Features {
   readonly descriptors: Uint8Array;
 }
 
+/** A one-channel picture's size and bytes, row after row. */
+export interface ChannelPicture {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/** A frame's colour picture and its keyed features, as another thread drew and found them. */
+export interface PreparedColour {
+  readonly channel: PictureChannel;
+  readonly picture: ChannelPicture;
+  readonly features: Features;
+}
+
+/** The features of a colour picture drawn in `channel`, keyed by it: the strongest anywhere, no grid. */
+export function channelFeatures(
+  cv: OpenCv,
+  orb: ReturnType<typeof createOrb>,
+  picture: CvMat,
+  channel: PictureChannel,
+): Features {
+  const found = detectFeatures(cv, orb, picture, 1);
+  return { keypoints: found.keypoints, descriptors: keyDescriptors(channel, found.descriptors) };
+}
+
 /** The colour channels that some of `targets` were described in, in a fixed order. */
 export function colourChannelsOf(targets: readonly TargetFeatures[]): PictureChannel[] {
   const used = new Set<PictureChannel>();
@@ -54,11 +79,14 @@ export class FrameChannels {
   /** The channel the last frame drew, null when it drew none (a grey camera frame has no colour). */
   private drawn: PictureChannel | null = null;
   private previousDrawn: PictureChannel | null = null;
+  /** The current frame's features when its picture was drawn elsewhere. */
+  private adopted: Features | null = null;
 
   constructor(
     private readonly cv: OpenCv,
     readonly channels: readonly PictureChannel[],
-    settings: OrbSettings,
+    /** How the colour pictures' features are found. */
+    readonly settings: OrbSettings,
   ) {
     this.picture = new cv.Mat();
     this.previous = new cv.Mat();
@@ -70,20 +98,38 @@ export class FrameChannels {
     [this.previous, this.picture] = [this.picture, this.previous];
     this.previousDrawn = this.drawn;
     this.drawn = null;
+    this.adopted = null;
   }
 
   /**
-   * Draws the current frame's colour picture in `followed`, or else in the next channel in turn, shrunk to
-   * `longSide` as its grey picture is. Only frames that are searched, or that move a page in colour, need it.
+   * The channel the current frame's colour picture is drawn in: `followed` when a page in it is followed, or
+   * else the next channel in turn; null when no loaded page is in colour or the frame has none.
    */
-  draw(frame: PixelFrame, longSide: number, followed: PictureChannel | null): void {
-    if (frame.channels !== 4 || this.channels.length === 0) return;
-    const channel =
-      followed && this.channels.includes(followed)
-        ? followed
-        : (this.channels[this.frames++ % this.channels.length] as PictureChannel);
+  channelFor(frame: PixelFrame, followed: PictureChannel | null): PictureChannel | null {
+    if (frame.channels !== 4 || this.channels.length === 0) return null;
+    if (followed && this.channels.includes(followed)) return followed;
+    return this.channels[this.frames++ % this.channels.length] as PictureChannel;
+  }
+
+  /**
+   * Draws the current frame's colour picture in `channel`, shrunk to `longSide` as its grey picture is. Only
+   * frames that are searched, or that move a page in colour, need it.
+   */
+  draw(frame: PixelFrame, longSide: number, channel: PictureChannel): void {
     colourAtSize(this.cv, frame, channel, longSide, this.picture);
     this.drawn = channel;
+  }
+
+  /** Takes the current frame's colour picture and its keyed features as drawn and found elsewhere. */
+  adopt(prepared: PreparedColour): void {
+    const { picture } = prepared;
+    if (this.picture.rows !== picture.height || this.picture.cols !== picture.width) {
+      this.picture.delete();
+      this.picture = new this.cv.Mat(picture.height, picture.width, this.cv.CV_8UC1);
+    }
+    this.picture.data.set(picture.data);
+    this.drawn = prepared.channel;
+    this.adopted = prepared.features;
   }
 
   /** The last frame's picture in `channel`; null when the frame drew another channel or none. */
@@ -103,9 +149,9 @@ export class FrameChannels {
    * finds colour pages as well as a grid spread does, for one detector less.
    */
   detect(): Features {
+    if (this.adopted) return this.adopted;
     if (this.drawn === null || !this.orb) return joinFeatures([]);
-    const found = detectFeatures(this.cv, this.orb, this.picture, 1);
-    return { keypoints: found.keypoints, descriptors: keyDescriptors(this.drawn, found.descriptors) };
+    return channelFeatures(this.cv, this.orb, this.picture, this.drawn);
   }
 
   dispose(): void {

@@ -1,6 +1,12 @@
 import { hasConsensus } from './consensus';
 import { CropLook, type CropLookOptions, cropAround, kDefaultCropLook } from './crop_search';
-import { colourChannelsOf, type Features, FrameChannels, joinFeatures } from './frame_channels';
+import {
+  colourChannelsOf,
+  type Features,
+  FrameChannels,
+  joinFeatures,
+  type PreparedColour,
+} from './frame_channels';
 import { type FrameStages, StageClock } from './frame_stages';
 import { descriptorDistance, HammingIndex, type HammingMatches, popcount } from './hamming_index';
 import {
@@ -228,6 +234,31 @@ export interface FrameResult {
   readonly stages: FrameStages;
 }
 
+/** What a frame needs once `begin` has started it. */
+export interface FrameStart {
+  readonly searched: boolean;
+  /** The colour picture to be drawn elsewhere for the search, and how; null when none is. */
+  readonly colour: ColourRequest | null;
+}
+
+/** A frame's colour picture to draw, at the grey picture's size, and the settings its features are found with. */
+export interface ColourRequest {
+  readonly channel: PictureChannel;
+  readonly longSide: number;
+  readonly orb: OrbSettings;
+}
+
+/** A frame between `begin` and `finish`. */
+interface FrameInProgress {
+  readonly number: number;
+  readonly clock: StageClock;
+  readonly scale: number;
+  readonly due: boolean;
+  /** The colour picture to be drawn elsewhere, until it is had. */
+  colour: ColourRequest | null;
+  grey: Features | null;
+}
+
 /** One page the full search looked at closely. */
 export interface TracedPage {
   readonly name: string;
@@ -373,6 +404,8 @@ export class Recogniser {
   private trace: SearchTrace | null = null;
   private scale = 1;
   private disposed = false;
+  /** The frame between `begin` and `finish`. */
+  private frame: FrameInProgress | null = null;
 
   constructor(
     private readonly cv: OpenCv,
@@ -440,6 +473,18 @@ export class Recogniser {
 
   /** Recognises the pages in one frame. */
   process(frame: PixelFrame): FrameResult {
+    this.begin(frame);
+    return this.finish();
+  }
+
+  /**
+   * Starts a frame: its grey picture, the followed pages moved, and whether it is searched. A searched frame
+   * needs a colour picture in the channel answered (null: none, or one already drawn for following), which
+   * is drawn here unless `colourElsewhere`: then the caller has it drawn from the same pixels (`colourAtSize`,
+   * then `channelFeatures` with the answered settings) and hands it to `adoptColour`, or, should none come,
+   * the pixels to `drawColour`, before `finish`. `detect` may run meanwhile; `finish` ends the frame.
+   */
+  begin(frame: PixelFrame, colourElsewhere = false): FrameStart {
     if (this.disposed) throw new Error('recogniser: used after dispose');
     const cv = this.cv;
     const n = ++this.frameNumber;
@@ -469,24 +514,87 @@ export class Recogniser {
         (track) =>
           track.missed > 0 || track.failedProofs > 0 || pointCount(track.points) < track.initialCount / 2,
       );
-    if (due) {
-      if (!followedColour) {
-        this.colour.draw(frame, this.options.detectionLongSide, null);
-        clock.lap('colour');
-      }
-      this.lastSearch = n;
-      this.search(n, clock);
+    const channel = due && !followedColour ? this.colour.channelFor(frame, null) : null;
+    if (channel && !colourElsewhere) {
+      this.colour.draw(frame, this.options.detectionLongSide, channel);
+      clock.lap('colour');
+    }
+    const colour =
+      channel && colourElsewhere
+        ? { channel, longSide: this.options.detectionLongSide, orb: this.colour.settings }
+        : null;
+    this.frame = { number: n, clock, scale, due, colour, grey: null };
+    return { searched: due, colour };
+  }
+
+  /** Finds the grey features of a searched frame. */
+  detect(): void {
+    const frame = this.startedFrame();
+    if (!frame.due) return;
+    const cv = this.cv;
+    const o = this.options;
+    frame.grey =
+      this.gridDetector && o.frameGrid
+        ? detectGridFeatures(cv, this.gridDetector, this.orb, o.frameOrb.features, o.frameGrid, this.current)
+        : detectFeatures(cv, this.orb, this.current, 1);
+    frame.clock.lap('detect');
+  }
+
+  /** The colour picture `begin` asked for, as drawn elsewhere. */
+  adoptColour(prepared: PreparedColour): void {
+    const frame = this.startedFrame();
+    if (prepared.channel !== frame.colour?.channel)
+      throw new Error(
+        `recogniser: a ${prepared.channel} picture came for a frame that needs none or another`,
+      );
+    this.colour.adopt(prepared);
+    frame.colour = null;
+    frame.clock.lap('colour');
+  }
+
+  /** Draws the colour picture `begin` asked for here after all, from the frame's pixels, when none came. */
+  drawColour(pixels: PixelFrame): void {
+    const frame = this.startedFrame();
+    if (!frame.colour) return;
+    this.colour.draw(pixels, frame.colour.longSide, frame.colour.channel);
+    frame.colour = null;
+    frame.clock.lap('colour');
+  }
+
+  /**
+   * Matches a searched frame's features (its grey ones found now unless `detect` did), accepts what it shows,
+   * and answers the frame's pages.
+   */
+  finish(): FrameResult {
+    const frame = this.startedFrame();
+    if (frame.colour) throw new Error('recogniser: the colour picture the frame needs was not given');
+    if (frame.due && !frame.grey) this.detect();
+    this.frame = null;
+    if (frame.due) {
+      this.lastSearch = frame.number;
+      this.search(frame.number, frame.grey ?? joinFeatures([]), frame.clock);
     }
     [this.previous, this.current] = [this.current, this.previous];
     this.hasPrevious = true;
     return {
       pages: this.tracks.map((track) => ({
         name: (this.targets[track.target] as NamedTarget).name,
-        corners: track.quad.map((v) => v * scale),
+        corners: track.quad.map((v) => v * frame.scale),
       })),
-      searched: due,
-      stages: clock.stages(),
+      searched: frame.due,
+      stages: frame.clock.stages(),
     };
+  }
+
+  private startedFrame(): FrameInProgress {
+    if (this.disposed) throw new Error('recogniser: used after dispose');
+    if (!this.frame) throw new Error('recogniser: no frame begun');
+    return this.frame;
+  }
+
+  /** Whether some loaded page is described in colour, so that searched frames need a colour picture. */
+  get usesColour(): boolean {
+    return this.colour.channels.length > 0;
   }
 
   /** Releases the OpenCV memory held. */
@@ -502,14 +610,8 @@ export class Recogniser {
     this.previous.delete();
   }
 
-  private search(frameNumber: number, clock: StageClock): void {
-    const cv = this.cv;
+  private search(frameNumber: number, grey: Features, clock: StageClock): void {
     const o = this.options;
-    const grey =
-      this.gridDetector && o.frameGrid
-        ? detectGridFeatures(cv, this.gridDetector, this.orb, o.frameOrb.features, o.frameGrid, this.current)
-        : detectFeatures(cv, this.orb, this.current, 1);
-    clock.lap('detect');
     const frame = joinFeatures([grey, this.colour.detect()]);
     clock.lap('colour');
     const first = this.verifiedPages(frame, clock, true);

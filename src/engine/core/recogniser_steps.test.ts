@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadOpenCv } from '../../../tools/opencv_node';
+import { type RgbaImage, renderPageArt } from '../../../tools/page_art';
+import { Raster } from '../../../tools/raster';
+import { seededRandom } from '../../../tools/seeded_random';
+import { moderateView, renderScene, renderView } from '../../../tools/view_set';
+import { channelFeatures } from './frame_channels';
+import { type CvMat, createOrb, extractTargetFeatures, type OpenCv, type PixelFrame } from './orb_features';
+import { colourAtSize } from './picture_channels';
+import { type FrameResult, type NamedTarget, Recogniser } from './recogniser';
+
+let cv: OpenCv;
+let targets: NamedTarget[];
+let frames: PixelFrame[];
+const engines: Recogniser[] = [];
+let picture: CvMat;
+
+/** A page in a red and a green of one brightness, which only its red-green picture shows. */
+function redGreenPage(): RgbaImage {
+  const random = seededRandom(8);
+  const raster = new Raster(600, 800, [90, 165, 110]);
+  for (let i = 0; i < 70; i++) {
+    raster.disc(random() * 600, random() * 800, 12 + random() * 50, [220, 100, 120]);
+  }
+  return raster.image();
+}
+
+beforeAll(async () => {
+  cv = await loadOpenCv();
+  picture = new cv.Mat();
+  const pages = [redGreenPage(), renderPageArt(1), renderPageArt(2)];
+  targets = pages.map((page, i) => ({
+    name: `page_${i}`,
+    features: extractTargetFeatures(cv, { ...page, channels: 4 }),
+  }));
+  const random = seededRandom(3);
+  // Views of the colour page, of a grey page and of no page, a few frames each.
+  frames = [0, 0, 0, 1, 1, -1, 0, 0].map((page, f) => {
+    const background = renderScene(40 + f);
+    const image =
+      page < 0
+        ? background
+        : renderView(cv, pages[page] as RgbaImage, background, { ...moderateView(random), occlusion: 0 }, f);
+    return { ...image, channels: 4 as const };
+  });
+});
+
+afterAll(() => {
+  for (const engine of engines) engine.dispose();
+  picture.delete();
+});
+
+function engine(tracking: boolean): Recogniser {
+  const made = new Recogniser(cv, targets, { tracking });
+  engines.push(made);
+  return made;
+}
+
+const orbs = new Map<string, ReturnType<typeof createOrb>>();
+
+/** Recognises a frame in steps, its colour picture drawn and described apart (as a colour worker does) or not. */
+function inSteps(
+  recogniser: Recogniser,
+  frame: PixelFrame,
+  drawnApart: boolean,
+): { result: FrameResult; asked: boolean } {
+  const start = recogniser.begin(frame, true);
+  recogniser.detect();
+  if (start.colour && drawnApart) {
+    const { channel, longSide, orb: settings } = start.colour;
+    const orb = orbs.get(JSON.stringify(settings)) ?? createOrb(cv, settings);
+    orbs.set(JSON.stringify(settings), orb);
+    colourAtSize(cv, frame, channel, longSide, picture);
+    const features = channelFeatures(cv, orb, picture, channel);
+    const data = picture.data.slice();
+    recogniser.adoptColour({
+      channel,
+      picture: { width: picture.cols, height: picture.rows, data },
+      features,
+    });
+  } else if (start.colour) recogniser.drawColour(frame);
+  return { result: recogniser.finish(), asked: start.colour !== null };
+}
+
+describe('a frame recognised in steps', () => {
+  it.each([
+    ['its colour drawn apart', false, true],
+    ['its colour drawn apart', true, true],
+    ['its colour drawn after all, as when none came', false, false],
+    ['its colour drawn after all, as when none came', true, false],
+  ])('gives the very results of one call, %s (tracking %s)', (_label, tracking, drawnApart) => {
+    const whole = engine(tracking);
+    const stepped = engine(tracking);
+    const asked: boolean[] = [];
+    const named: string[] = [];
+    for (const frame of frames) {
+      const one = whole.process(frame);
+      const steps = inSteps(stepped, frame, drawnApart);
+      asked.push(steps.asked);
+      named.push(...one.pages.map((page) => page.name));
+      expect({ pages: steps.result.pages, searched: steps.result.searched }).toEqual({
+        pages: one.pages,
+        searched: one.searched,
+      });
+    }
+    // The colour page and a grey page were seen, and frames asked for their colour picture.
+    expect(named).toContain('page_0');
+    expect(named).toContain('page_1');
+    expect(asked.filter(Boolean).length).toBeGreaterThanOrEqual(tracking ? 1 : 3);
+  });
+
+  it('refuses to finish a frame without the colour picture it asked for, or with one of another channel', () => {
+    const recogniser = engine(false);
+    const frame = frames[5] as PixelFrame;
+    expect(recogniser.begin(frame, true).colour?.channel).toBe('red-green');
+    expect(() => recogniser.finish()).toThrow(/colour picture the frame needs was not given/);
+    recogniser.begin(frame, true);
+    const other = {
+      channel: 'yellow-blue' as const,
+      picture: { width: 1, height: 1, data: new Uint8Array(1) },
+      features: { keypoints: new Float32Array(0), descriptors: new Uint8Array(0) },
+    };
+    expect(() => recogniser.adoptColour(other)).toThrow(/yellow-blue picture came/);
+    // Drawn here, the frame goes on; a frame begun without asking draws its own.
+    recogniser.drawColour(frame);
+    expect(recogniser.finish().searched).toBe(true);
+    expect(recogniser.begin(frame).colour).toBeNull();
+    expect(recogniser.finish().pages).toEqual([]);
+  });
+});
