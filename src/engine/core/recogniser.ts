@@ -85,12 +85,14 @@ export interface RecogniserOptions {
   /** How much farther (Hamming distance) than a frame feature's best an alternate may be. */
   readonly alternateMargin: number;
   /**
-   * Each other page among a frame feature's this many next nearest features (0: none) gets a match of its
-   * own: its nearest feature there, when that beats the page's own next feature elsewhere on the page by
-   * `ratio` and is at most pageMatchMargin farther than the frame feature's best. With many like pages
-   * loaded (a long book, a library) the nearest feature is often another page's, and the true page would
-   * lose the match before its pages are counted and fitted. A page verified only with such matches among
-   * its distinctive inliers is accepted as a weakly seeded one is.
+   * Each page among a frame feature's this many next nearest features (0: none) gets a match of its own
+   * (the nearest feature's page only where that failed the test across pages): its nearest feature there,
+   * when that beats the page's own next feature elsewhere on the page by `ratio` and is at most
+   * pageMatchMargin farther than the frame feature's best. With many like pages loaded (a long book, a
+   * library) the nearest feature is often another page's, and the true page would lose the match before its
+   * pages are counted and fitted. A page verified only with such matches among its distinctive inliers is
+   * accepted as a weakly seeded one is. Off: on the development set it found more pages with 500 loaded, but
+   * fits on those matches placed some pages less exactly.
    */
   readonly pageMatches: number;
   readonly pageMatchMargin: number;
@@ -192,7 +194,7 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   ratioAcrossPages: true,
   alternates: 4,
   alternateMargin: 12,
-  pageMatches: 8,
+  pageMatches: 0,
   pageMatchMargin: 8,
   minMatches: 10,
   candidates: 3,
@@ -696,9 +698,9 @@ export class Recogniser {
       const nearest = entry >= 0 && d1 <= o.maxDistance && d1 < looseRatio * d2;
       if (nearest) add(q, entry, d1 < o.ratio * d2, kNearest);
       if (o.pageMatches === 0) continue;
-      // The nearest feature's page is judged by the test across pages alone: given its own match back where
-      // another page's feature is about as near, its fit takes in matches of places it merely resembles.
-      const nearestPage = entry >= 0 ? (this.entryTarget[entry] as number) : -1;
+      // The nearest feature's page too gets its own match where it failed the test across pages: of two
+      // pages alike, a view of one must not give its matches to the other alone.
+      const nearestPage = nearest ? (this.entryTarget[entry] as number) : -1;
       pageMatches(matches, q, this.entryTarget, samePlace, rule, (match, page) => {
         if (page !== nearestPage) add(q, match, true, kPageMatch);
       });
