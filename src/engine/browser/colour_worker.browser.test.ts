@@ -5,8 +5,9 @@ import pageAEtd from '../../../test/fixtures/engine/page_a.etd?url';
 import pageAUrl from '../../../test/fixtures/engine/page_a.jpg?url';
 import sceneUrl from '../../../test/fixtures/engine/scene.jpg?url';
 import { startColourWorker } from './colour_worker_link';
+import { RecognitionRuntime } from './recognition_runtime';
 import { createColourWorker, createRecognitionWorker, kOpenCvSource } from './recognition_worker_url';
-import type { FromWorker, ToWorker } from './worker_protocol';
+import type { FromWorker, ToWorker, WorkerTarget } from './worker_protocol';
 
 /** A recognition worker driven one message at a time, as the app's engine drives it. */
 class Recognition {
@@ -208,5 +209,39 @@ describe('the colour worker beside the recognition worker', () => {
     // The first frame's colour was drawn there (those after it follow the colour page: drawn here).
     expect(colourWorkerMs[0]).toBeGreaterThan(0);
     expect(colourWorkerMs.slice(7).every((ms) => ms === 0)).toBe(true);
+  }, 60_000);
+
+  it('is started by the runtime once a session needs colour, after the recognition worker is ready, once', async () => {
+    const made: Worker[] = [];
+    const runtime = new RecognitionRuntime({
+      createWorker: createRecognitionWorker,
+      opencv: kOpenCvSource,
+      createColourWorker: () => {
+        const worker = trackedColourWorker();
+        made.push(worker);
+        return worker;
+      },
+    });
+    const messages: FromWorker[] = [];
+    runtime.listen((message) => messages.push(message));
+    try {
+      const link = await runtime.start();
+      const [colour, grey] = (await targets()) as [WorkerTarget, WorkerTarget];
+      const session = async (number: number, loaded: WorkerTarget[]) => {
+        link.post({ type: 'init', opencv: kOpenCvSource, targets: loaded, session: number });
+        await expect
+          .poll(() => messages.some((message) => message.type === 'ready' && message.session === number))
+          .toBe(true);
+      };
+      await session(1, [grey]);
+      expect(made).toEqual([]);
+      await session(2, [colour, grey]);
+      expect(made).toHaveLength(1);
+      await expect.poll(() => messages.some((message) => message.type === 'colour-ready')).toBe(true);
+      await session(3, [colour]);
+      expect(made).toHaveLength(1);
+    } finally {
+      runtime.terminate();
+    }
   }, 60_000);
 });
