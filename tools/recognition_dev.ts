@@ -327,6 +327,8 @@ interface ShardOutcome {
   readonly wrongVerified: string[];
   /** View frames and negative frames in which the closer look ran. */
   looks: { views: number; negatives: number };
+  /** What the closer look took, ms, in each frame in which it ran. */
+  readonly lookMs: number[];
 }
 
 /** The pages the last full search verified, other than `expected`. */
@@ -362,6 +364,7 @@ async function runShard(settings: Settings, shard: number): Promise<ShardOutcome
     negativeMs: [],
     wrongVerified: [],
     looks: { views: 0, negatives: 0 },
+    lookMs: [],
   };
   try {
     for (let i = shard; i < views.length; i += settings.shards) {
@@ -380,7 +383,10 @@ async function runShard(settings: Settings, shard: number): Promise<ShardOutcome
         const started = performance.now();
         const result = recogniser.process(frame);
         ms.push(performance.now() - started);
-        if (result.stages.crop > 0) outcome.looks.views++;
+        if (result.stages.crop > 0) {
+          outcome.looks.views++;
+          outcome.lookMs.push(result.stages.crop);
+        }
         const names = result.pages.map((page) => page.name);
         wrong.push(...names.filter((name) => name !== expected));
         if (names.includes(expected)) recognisedAt = f + 1;
@@ -424,7 +430,10 @@ async function runShard(settings: Settings, shard: number): Promise<ShardOutcome
         const started = performance.now();
         const result = recogniser.process(frame);
         outcome.negativeMs.push(performance.now() - started);
-        if (result.stages.crop > 0) outcome.looks.negatives++;
+        if (result.stages.crop > 0) {
+          outcome.looks.negatives++;
+          outcome.lookMs.push(result.stages.crop);
+        }
         const names = result.pages.map((page) => page.name);
         outcome.falsePositives.push(...names.map((name) => `${scene.id} frame ${f} named ${name}`));
         for (const name of verifiedOthers(recogniser.lastTrace(), null))
@@ -498,6 +507,7 @@ async function coordinate(settings: Settings): Promise<void> {
   const falsePositives = shards.flatMap((shard) => shard.falsePositives);
   const negativeMs = shards.flatMap((shard) => shard.negativeMs);
   const wrongVerified = shards.flatMap((shard) => shard.wrongVerified);
+  const lookMs = shards.flatMap((shard) => shard.lookMs);
   const looked = (kind: 'views' | 'negatives', frames: number) =>
     (shards.reduce((sum, shard) => sum + shard.looks[kind], 0) / Math.max(1, frames)).toFixed(2);
   if (views.length === 0) throw new Error('dev: no views measured');
@@ -548,7 +558,7 @@ async function coordinate(settings: Settings): Promise<void> {
   const viewMs = views.flatMap((view) => view.ms);
   const hard = views.filter((view) => view.condition === 'small-tilted-blurred');
   console.log(
-    `\nDEV ${JSON.stringify(settings.options)} pages=${kDevPages + settings.distractors} recall=${recall(views)} hard=${recall(hard)} wrong_pages=${wrong.length} false_positives=${falsePositives.length} wrong_verified=${wrongVerified.length} views=${views.length} negatives=${settings.negatives} frame_ms_median=${median(viewMs).toFixed(1)} negative_ms_median=${median(negativeMs).toFixed(1)} closer_look_views=${looked('views', viewMs.length)} closer_look_negatives=${looked('negatives', negativeMs.length)} (${settings.shards} processes, load ${(await import('node:os')).loadavg()[0]?.toFixed(1)}; rendering ${((ready - started) / 1000).toFixed(0)} s, run ${((performance.now() - ready) / 1000).toFixed(0)} s)`,
+    `\nDEV ${JSON.stringify(settings.options)} pages=${kDevPages + settings.distractors} recall=${recall(views)} hard=${recall(hard)} wrong_pages=${wrong.length} false_positives=${falsePositives.length} wrong_verified=${wrongVerified.length} views=${views.length} negatives=${settings.negatives} frame_ms_median=${median(viewMs).toFixed(1)} negative_ms_median=${median(negativeMs).toFixed(1)} closer_look_views=${looked('views', viewMs.length)} closer_look_negatives=${looked('negatives', negativeMs.length)} closer_look_ms_median=${median(lookMs).toFixed(1)} (${settings.shards} processes, load ${(await import('node:os')).loadavg()[0]?.toFixed(1)}; rendering ${((ready - started) / 1000).toFixed(0)} s, run ${((performance.now() - ready) / 1000).toFixed(0)} s)`,
   );
 }
 
