@@ -242,45 +242,38 @@ describe('Recogniser', () => {
     expect(wrong).toEqual([]);
   });
 
-  it.each([
-    ['nearest matches only', 0],
-    ['each page`s own matches too', 8],
-  ])(
-    'never names one of two pages alike but for a small disc for a view of the other (%s)',
-    (_, pageMatches) => {
-      // Every feature of one page is about as near to the other's: whichever page is nearest, the other must
-      // get the match as well, or a view of one hands its matches to the other alone.
-      const twin = paintPage('twin', 300, 400, zooPalette);
-      const copy = new Raster(300, 400, [0, 0, 0]);
-      copy.data.set(twin.data);
-      copy.disc(240, 40, 12, [255, 255, 255]);
-      const pair = [twin, copy.image()];
-      const engine = recogniser({ pageMatches }, [
-        ...targets,
-        ...pair.map((page, i) => ({
-          name: `twin_${i + 1}`,
-          features: extractTargetFeatures(cv, frame(page)),
-        })),
-      ]);
-      const random = seededRandom(41);
-      const wrong: string[] = [];
-      for (let view = 0; view < 6; view++) {
-        engine.reset();
-        const shown = view % 2;
-        const params = { ...moderateView(random), occlusion: 0 };
-        const background = renderScene(60 + view);
-        for (let f = 1; f <= 8; f++)
-          wrong.push(
-            ...engine
-              .process(frame(renderView(cv, pair[shown] as RgbaImage, background, params, view * 10 + f)))
-              .pages.map((p) => p.name)
-              .filter((name) => name !== `twin_${shown + 1}`)
-              .map((name) => `view ${view}: ${name}`),
-          );
-      }
-      expect(wrong).toEqual([]);
-    },
-  );
+  it('never names one of two pages alike but for a small disc for a view of the other', () => {
+    // Nearly every feature of one page has its twin on the other, so only the disc's corner tells them apart.
+    const twin = paintPage('twin', 300, 400, zooPalette);
+    const copy = new Raster(300, 400, [0, 0, 0]);
+    copy.data.set(twin.data);
+    copy.disc(240, 40, 12, [255, 255, 255]);
+    const pair = [twin, copy.image()];
+    const engine = recogniser({}, [
+      ...targets,
+      ...pair.map((page, i) => ({
+        name: `twin_${i + 1}`,
+        features: extractTargetFeatures(cv, frame(page)),
+      })),
+    ]);
+    const random = seededRandom(41);
+    const wrong: string[] = [];
+    for (let view = 0; view < 6; view++) {
+      engine.reset();
+      const shown = view % 2;
+      const params = { ...moderateView(random), occlusion: 0 };
+      const background = renderScene(60 + view);
+      for (let f = 1; f <= 8; f++)
+        wrong.push(
+          ...engine
+            .process(frame(renderView(cv, pair[shown] as RgbaImage, background, params, view * 10 + f)))
+            .pages.map((p) => p.name)
+            .filter((name) => name !== `twin_${shown + 1}`)
+            .map((name) => `view ${view}: ${name}`),
+        );
+    }
+    expect(wrong).toEqual([]);
+  });
 
   /** A page of one disc repeated all over it, with a small picture in the middle. */
   function motifPage(): RgbaImage {

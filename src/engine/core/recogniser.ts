@@ -20,7 +20,6 @@ import {
   type OrbSettings,
   type PixelFrame,
 } from './orb_features';
-import { pageMatches } from './page_matches';
 import { type Homography, mapStroke, overlapShare, plausibleQuad, projectCorners } from './page_quad';
 import { keyDescriptors, type PictureChannel } from './picture_channels';
 import { poseVote } from './pose_vote';
@@ -84,18 +83,6 @@ export interface RecogniserOptions {
   readonly alternates: number;
   /** How much farther (Hamming distance) than a frame feature's best an alternate may be. */
   readonly alternateMargin: number;
-  /**
-   * Each page among a frame feature's this many next nearest features (0: none) gets a match of its own
-   * (the nearest feature's page only where that failed the test across pages): its nearest feature there,
-   * when that beats the page's own next feature elsewhere on the page by `ratio` and is at most
-   * pageMatchMargin farther than the frame feature's best. With many like pages loaded (a long book, a
-   * library) the nearest feature is often another page's, and the true page would lose the match before its
-   * pages are counted and fitted. A page verified only with such matches among its distinctive inliers is
-   * accepted as a weakly seeded one is. Off: on the development set it found more pages with 500 loaded, but
-   * fits on those matches placed some pages less exactly.
-   */
-  readonly pageMatches: number;
-  readonly pageMatchMargin: number;
   /** Pages with fewer matches than this after the orientation filter are not verified at all. */
   readonly minMatches: number;
   /** How many of the best-matched pages are verified per frame. */
@@ -194,8 +181,6 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   ratioAcrossPages: true,
   alternates: 4,
   alternateMargin: 12,
-  pageMatches: 0,
-  pageMatchMargin: 8,
   minMatches: 10,
   candidates: 3,
   ransacIterations: 200,
@@ -294,27 +279,17 @@ interface PagePoints {
   readonly framePoints: Float32Array;
   /** The page feature each point is. */
   readonly keypoints: Int32Array;
-  /**
-   * What matched the point: kNearest for a frame feature's best match in the whole index, kPageMatch for
-   * the page's own nearest feature where another page's was nearer, 0 for an alternate or a guided match.
-   */
+  /** 1 where the point is a frame feature's best match, 0 where it is an alternate or a guided match. */
   readonly primary: Uint8Array;
 }
 
-/**
- * One page's best matches in a frame: frame feature, page feature, turn bin, whether it was strong and
- * what matched it (kNearest or kPageMatch).
- */
+/** One page's best matches in a frame: frame feature, page feature, turn bin and whether it was strong. */
 interface MatchList {
   readonly query: number[];
   readonly entry: number[];
   readonly bins: number[];
   readonly strong: boolean[];
-  readonly kinds: number[];
 }
-
-const kNearest = 1;
-const kPageMatch = 2;
 
 interface Fit {
   readonly inliers: number;
@@ -340,10 +315,7 @@ interface Verified extends Fit {
   readonly target: number;
   /** Inliers of the fit on the matches that passed the ratio test, before guided matching added any. */
   readonly distinctInliers: number;
-  /**
-   * Verified by guided matching from a seed with too few distinctive inliers, or with too few among them
-   * that were their frame features' nearest match: never on one frame alone, and again only at one place.
-   */
+  /** Verified by guided matching from a seed with too few distinctive inliers: never on one frame alone. */
   readonly weak: boolean;
 }
 
@@ -657,60 +629,37 @@ export class Recogniser {
         this.trace = this.traceOf(frame.keypoints, null, new Map(), [], new Map(), []);
       return null;
     }
-    const kept = this.keptNearest();
-    const within = Math.max(o.alternateMargin, o.pageMatchMargin);
     const matches = this.index.match(
       frame.descriptors,
       this.options.ratioAcrossPages ? this.entryTarget : undefined,
-      kept,
-      within,
+      o.alternates,
+      o.alternateMargin,
     );
     clock.lap('index');
     const perTarget = new Map<number, MatchList>();
-    const add = (q: number, entry: number, strong: boolean, kind: number) => {
-      const target = this.entryTarget[entry] as number;
-      const keypoint = this.entryKeypoint[entry] as number;
-      let list = perTarget.get(target);
-      if (!list) {
-        list = { query: [], entry: [], bins: [], strong: [], kinds: [] };
-        perTarget.set(target, list);
-      }
-      list.strong.push(strong);
-      list.kinds.push(kind);
-      list.query.push(q);
-      list.entry.push(keypoint);
-      list.bins.push(this.turnBin(target, keypoint, frame.keypoints, q));
-    };
-    const rule = {
-      kept,
-      look: o.pageMatches,
-      within,
-      margin: o.pageMatchMargin,
-      maxDistance: o.maxDistance,
-      ratio: o.ratio,
-    };
-    const samePlace = (a: number, b: number) => this.samePageFeature(a, b);
     const looseRatio = Math.max(o.ratio, o.looseRatio);
     for (let q = 0; q < found; q++) {
       const entry = matches.best[q] as number;
       const d1 = matches.bestDistance[q] as number;
       const d2 = matches.secondDistance[q] as number;
-      const nearest = entry >= 0 && d1 <= o.maxDistance && d1 < looseRatio * d2;
-      if (nearest) add(q, entry, d1 < o.ratio * d2, kNearest);
-      if (o.pageMatches === 0) continue;
-      // The nearest feature's page too gets its own match where it failed the test across pages: of two
-      // pages alike, a view of one must not give its matches to the other alone.
-      const nearestPage = nearest ? (this.entryTarget[entry] as number) : -1;
-      pageMatches(matches, q, this.entryTarget, samePlace, rule, (match, page) => {
-        if (page !== nearestPage) add(q, match, true, kPageMatch);
-      });
+      if (entry < 0 || d1 > o.maxDistance || d1 >= looseRatio * d2) continue;
+      const target = this.entryTarget[entry] as number;
+      const keypoint = this.entryKeypoint[entry] as number;
+      let list = perTarget.get(target);
+      if (!list) {
+        list = { query: [], entry: [], bins: [], strong: [] };
+        perTarget.set(target, list);
+      }
+      list.strong.push(d1 < o.ratio * d2);
+      list.query.push(q);
+      list.entry.push(keypoint);
+      list.bins.push(this.turnBin(target, keypoint, frame.keypoints, q));
     }
     // A real view turns every feature of the page by about the same angle: keep the dominant turn.
     const candidates: {
       target: number;
       query: number[];
       entry: number[];
-      kinds: number[];
       strong: number;
       list: MatchList;
       bin: number;
@@ -734,29 +683,21 @@ export class Recogniser {
       if (bestCount < o.minMatches) continue;
       const query: number[] = [];
       const entry: number[] = [];
-      const kinds: number[] = [];
       let strong = 0;
       list.bins.forEach((bin, i) => {
         if (binGap(bin, bestBin) <= 1) {
           query.push(list.query[i] as number);
           entry.push(list.entry[i] as number);
-          kinds.push(list.kinds[i] as number);
           if (list.strong[i]) strong++;
         }
       });
-      candidates.push({ target, query, entry, kinds, strong, list, bin: bestBin });
+      candidates.push({ target, query, entry, strong, list, bin: bestBin });
     }
     candidates.sort((a, b) => b.strong - a.strong || b.query.length - a.query.length);
     const verified: Verified[] = [];
     const fitted = new Map<number, number | null>();
     for (const candidate of candidates.slice(0, o.candidates)) {
-      const best = this.pagePoints(
-        candidate.target,
-        candidate.query,
-        candidate.entry,
-        frame.keypoints,
-        candidate.kinds,
-      );
+      const best = this.pagePoints(candidate.target, candidate.query, candidate.entry, frame.keypoints);
       let attempt = this.verifyPoints(candidate.target, best, candidate.strong, frame, firstLook);
       // The best matches of a repeated motif point at arbitrary copies; the matches, alternates too, that
       // agree on the page's pose may still find it. Only with enough distinctive inliers: on the
@@ -769,7 +710,7 @@ export class Recogniser {
         const unique = selectPoints(
           points,
           indices.filter(
-            (i) => points.primary[i] !== 0 && !this.isCopied(candidate.target, points.keypoints[i] as number),
+            (i) => points.primary[i] === 1 && !this.isCopied(candidate.target, points.keypoints[i] as number),
           ),
         );
         return this.cellsOf(candidate.target, unique) >= o.minSpreadCells ? pointCount(unique) : 0;
@@ -857,11 +798,6 @@ export class Recogniser {
     }
   }
 
-  /** How many nearest index entries after the best each frame feature keeps, for alternates and page matches. */
-  private keptNearest(): number {
-    return Math.max(this.options.alternates, this.options.pageMatches);
-  }
-
   /** The turn bin of a match of frame feature `q` to page feature `keypoint`. */
   private turnBin(target: number, keypoint: number, frameKeypoints: Float32Array, q: number): number {
     const features = (this.targets[target] as NamedTarget).features;
@@ -891,20 +827,19 @@ export class Recogniser {
     const entry: number[] = [];
     const primary: number[] = [];
     const offered: number[] = [];
-    const stride = this.keptNearest();
     list.query.forEach((q, i) => {
       const k = list.entry[i] as number;
       if (binGap(list.bins[i] as number, bin) <= 1) {
         query.push(q);
         entry.push(k);
-        primary.push(list.kinds[i] as number);
+        primary.push(1);
       }
       offered.length = 0;
       offered.push(base + k);
       const d1 = matches.bestDistance[q] as number;
       for (let j = 0; j < o.alternates; j++) {
-        const alternate = matches.nearest[q * stride + j] as number;
-        const d = matches.nearestDistance[q * stride + j] as number;
+        const alternate = matches.nearest[q * o.alternates + j] as number;
+        const d = matches.nearestDistance[q * o.alternates + j] as number;
         if (alternate < 0 || d > o.maxDistance || d > d1 + o.alternateMargin) break;
         if (this.entryTarget[alternate] !== target) continue;
         // A tilted view's feature lies where the straight feature it sees lies: offering both would count
@@ -975,7 +910,7 @@ export class Recogniser {
     )
       ? this.fitPage(target, points, o.ransacIterations)
       : null;
-    const unique = fit ? this.uniqueInliers(target, fit.points) : { count: 0, cells: 0, nearest: 0 };
+    const unique = fit ? this.uniqueInliers(target, fit.points) : { count: 0, cells: 0 };
     const distinctInliers = unique.cells >= o.minSpreadCells ? unique.count : 0;
     const strong = distinctInliers >= o.minDistinctInliers;
     const weak = weakAllowed && !strong && o.weakSeedUnique > 0 && unique.count >= o.weakSeedUnique;
@@ -996,29 +931,18 @@ export class Recogniser {
       fit.inliers < o.minInlierRatio * strongMatches
     )
       return { fit, verified: null };
-    // Matches that were not their frame features' nearest tell the page apart from others less well: a page
-    // that needs them to be strong is accepted as a weakly seeded one is.
-    const weakly = !strong || unique.nearest < o.minDistinctInliers;
-    return { fit, verified: { target, distinctInliers, weak: weakly, ...fit } };
+    return { fit, verified: { target, distinctInliers, weak: !strong, ...fit } };
   }
 
   /**
-   * How many of a fit's inliers are best matches of page features found nowhere else on their page, in how
-   * many cells of the page's 4 × 4 grid they lie, and how many of them were their frame features' nearest.
+   * How many of a fit's inliers are best matches of page features found nowhere else on their page, and in
+   * how many cells of the page's 4 × 4 grid they lie.
    */
-  private uniqueInliers(
-    target: number,
-    inliers: PagePoints,
-  ): { count: number; cells: number; nearest: number } {
+  private uniqueInliers(target: number, inliers: PagePoints): { count: number; cells: number } {
     const unique: number[] = [];
-    let nearest = 0;
-    for (let i = 0; i < pointCount(inliers); i++) {
-      const kind = inliers.primary[i] as number;
-      if (kind === 0 || this.isCopied(target, inliers.keypoints[i] as number)) continue;
-      unique.push(i);
-      if (kind === kNearest) nearest++;
-    }
-    return { count: unique.length, cells: this.cellsOf(target, selectPoints(inliers, unique)), nearest };
+    for (let i = 0; i < pointCount(inliers); i++)
+      if (inliers.primary[i] === 1 && !this.isCopied(target, inliers.keypoints[i] as number)) unique.push(i);
+    return { count: unique.length, cells: this.cellsOf(target, selectPoints(inliers, unique)) };
   }
 
   /** In how many cells of the page's 4 × 4 grid the points lie. */
