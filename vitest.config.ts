@@ -57,8 +57,10 @@ export default mergeConfig(
             exclude: ['**/*.browser.test.*'],
             execArgv: ['--import', 'tsx'],
             experimental: { viteModuleRunner: false },
-            // The recognition and publisher tests do seconds of real image work; a busy 8-core CI needs room.
+            // The recognition and publisher tests do seconds of real image work, their setup too (loading
+            // OpenCV, compiling pages); a busy 8-core CI needs room.
             testTimeout: 60_000,
+            hookTimeout: 60_000,
           },
         },
         {
