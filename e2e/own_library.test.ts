@@ -78,7 +78,8 @@ it.concurrent('npm start -- --library serves a library that passes the check in 
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setInterval(() => {
       const match = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output());
-      if (match?.[1]) {
+      // The address and the library's own line are two writes, which may arrive apart.
+      if (match?.[1] && output().includes('your library ')) {
         clearInterval(timer);
         resolve(match[1]);
       }
