@@ -298,6 +298,9 @@ interface Fit {
   readonly homography: Homography;
 }
 
+/** Where a page lies in the frame. */
+type Placement = Pick<Fit, 'quad' | 'homography'>;
+
 interface Track {
   readonly target: number;
   /** The points as of the previous shrunk frame. */
@@ -917,11 +920,13 @@ export class Recogniser {
     // A seed with too few unique inliers is not worth guiding: whatever guided matching adds, the page is
     // not verified.
     let guidedFit: Fit | null = null;
+    let placed: Placement | null = null;
     if (fit && o.guidedSeedInliers > 0 && fit.inliers >= o.guidedSeedInliers && (strong || weak)) {
       const guided = this.guidedPoints(target, fit.homography, frame);
       const refit =
         pointCount(guided) > fit.inliers ? this.fitPage(target, guided, o.ransacIterations) : null;
       if (refit && refit.inliers > fit.inliers) guidedFit = refit;
+      placed = this.placement(target, fit, refit, guided);
     }
     fit = guidedFit ?? fit;
     if (
@@ -931,7 +936,44 @@ export class Recogniser {
       fit.inliers < o.minInlierRatio * strongMatches
     )
       return { fit, verified: null };
-    return { fit, verified: { target, distinctInliers, weak: !strong, ...fit } };
+    return { fit, verified: { target, distinctInliers, weak: !strong, ...fit, ...(placed ?? fit) } };
+  }
+
+  /**
+   * Where a verified page lies: of its seed fit and the refit on guided matches, the pose more of both
+   * fits' points agree with (each fit's inliers are of its own points, so their counts do not compare),
+   * refined by least squares on its inliers within half the RANSAC threshold. RANSAC's pose answers to
+   * every point within the threshold: on pages partly out of the frame, a corner out of view came out up
+   * to 23 px off.
+   */
+  private placement(target: number, seed: Fit, refit: Fit | null, guided: PagePoints): Placement {
+    const threshold = this.options.ransacThreshold;
+    const points = joinPoints(seed.points, guided);
+    const chosen =
+      refit &&
+      agreeing(points, refit.homography, threshold).length >
+        agreeing(points, seed.homography, threshold).length
+        ? refit
+        : seed;
+    const close = agreeing(chosen.points, chosen.homography, threshold / 2);
+    if (close.length < this.options.minInliers) return chosen;
+    const closest = selectPoints(chosen.points, close);
+    const cv = this.cv;
+    const from = cv.matFromArray(close.length, 1, cv.CV_32FC2, closest.targetPoints);
+    const to = cv.matFromArray(close.length, 1, cv.CV_32FC2, closest.framePoints);
+    let homography: CvMat | undefined;
+    try {
+      homography = cv.findHomography(from, to, 0);
+      if (homography.rows !== 3 || homography.cols !== 3) return chosen;
+      const h: Homography = Array.from(homography.data64F as Float64Array);
+      const features = (this.targets[target] as NamedTarget).features;
+      const quad = projectCorners(h, features.imageWidth, features.imageHeight);
+      return plausibleQuad(quad, this.current.cols, this.current.rows) ? { homography: h, quad } : chosen;
+    } finally {
+      from.delete();
+      to.delete();
+      homography?.delete();
+    }
   }
 
   /**
@@ -1500,4 +1542,41 @@ function selectPoints(
     primary[j] = points.primary[i] as number;
   });
   return { targetPoints, framePoints, keypoints, primary };
+}
+
+/** The points, page and frame, of both sets: `a`'s then `b`'s. */
+function joinPoints(a: PagePoints, b: PagePoints): PagePoints {
+  const n = pointCount(a);
+  const targetPoints = new Float32Array((n + pointCount(b)) * 2);
+  const framePoints = new Float32Array(targetPoints.length);
+  targetPoints.set(a.targetPoints);
+  targetPoints.set(b.targetPoints, n * 2);
+  framePoints.set(a.framePoints);
+  framePoints.set(b.framePoints, n * 2);
+  const keypoints = new Int32Array(targetPoints.length / 2);
+  keypoints.set(a.keypoints);
+  keypoints.set(b.keypoints, n);
+  const primary = new Uint8Array(keypoints.length);
+  primary.set(a.primary);
+  primary.set(b.primary, n);
+  return { targetPoints, framePoints, keypoints, primary };
+}
+
+/** The points whose page point `h` maps within `threshold` of their frame point. */
+function agreeing(points: PagePoints, h: Homography, threshold: number): number[] {
+  const close: number[] = [];
+  for (let i = 0; i < pointCount(points); i++) {
+    const tx = points.targetPoints[2 * i] as number;
+    const ty = points.targetPoints[2 * i + 1] as number;
+    const w = (h[6] as number) * tx + (h[7] as number) * ty + (h[8] as number);
+    if (w <= 0) continue;
+    const dx =
+      ((h[0] as number) * tx + (h[1] as number) * ty + (h[2] as number)) / w -
+      (points.framePoints[2 * i] as number);
+    const dy =
+      ((h[3] as number) * tx + (h[4] as number) * ty + (h[5] as number)) / w -
+      (points.framePoints[2 * i + 1] as number);
+    if (dx * dx + dy * dy <= threshold * threshold) close.push(i);
+  }
+  return close;
 }
