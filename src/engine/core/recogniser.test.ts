@@ -137,23 +137,26 @@ describe('Recogniser', () => {
   });
 
   it('places a found page where the view put it: corners within 2 % of the frame width', () => {
+    // Eight views of each page, many partly out of the frame: a corner out of view is where a pose fitted
+    // on the wrong points shows most.
     const random = seededRandom(5);
-    const off: { page: number; corner: number; by: number }[] = [];
-    for (let page = 0; page < kPages; page++) {
+    const off: { view: number; corner: number; by: number }[] = [];
+    for (let view = 0; view < 8 * kPages; view++) {
+      const page = view % kPages;
       const engine = recogniser({ tracking: false });
       const params = moderateView(random);
-      const view = renderView(cv, pages[page] as RgbaImage, renderScene(90 + page), params, 1);
-      engine.process(frame(view));
-      const found = engine.process(frame(view)).pages.find((p) => p.name === `page_${page + 1}`);
+      const image = renderView(cv, pages[page] as RgbaImage, renderScene(90 + view), params, 1);
+      engine.process(frame(image));
+      const found = engine.process(frame(image)).pages.find((p) => p.name === `page_${page + 1}`);
       const expected = viewCorners(params, 600, 800);
-      expect(found, `page ${page + 1}`).toBeDefined();
+      expect(found, `view ${view} of page ${page + 1}`).toBeDefined();
       found?.corners.forEach((value, corner) => {
         const by = Math.abs(value - (expected[corner] as number));
-        if (by >= 13) off.push({ page, corner, by });
+        if (by >= 13) off.push({ view, corner, by });
       });
     }
     expect(off).toEqual([]);
-  });
+  }, 180_000);
 
   it('names nothing over a stream of negatives: desk scenes and pages of another book', () => {
     const engine = recogniser();
