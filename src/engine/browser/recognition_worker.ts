@@ -5,6 +5,7 @@ import { type NamedTarget, Recogniser } from '../core/recogniser';
 import { decodeTargetFile, kDescriptorBytes } from '../core/target_file';
 import { HelperClient } from './helper_client';
 import { describeError as describe, openCv as loadOpenCvOnce } from './open_cv_loader';
+import { QueryShare } from './query_share';
 import type { FromWorker, OpenCvSource, ToWorker } from './worker_protocol';
 
 /** Frames are drawn at most this large before the recogniser shrinks them for detection. */
@@ -30,8 +31,10 @@ let reading: FrameReading | null = null;
 let helper: HelperClient | null = null;
 /** The current recogniser's index, as the helper knows it. */
 let indexKey = 0;
-/** The share of a search's index queries matched here; the helper worker matches the rest meanwhile. */
-const kQueriesHere = 0.5;
+/** How many of a search's index queries are matched here; the helper worker matches the rest meanwhile. */
+const queryShare = new QueryShare();
+/** An answer read this much after the part here ended was still awaited. */
+const kAwaitedMs = 0.2;
 
 function post(message: FromWorker): void {
   scope.postMessage(message);
@@ -121,14 +124,30 @@ async function matchedMeanwhile(
 ): Promise<HammingMatches | undefined> {
   const key = indexKey;
   const count = descriptors.length / kDescriptorBytes;
-  const here = Math.ceil(count * kQueriesHere);
+  const here = queryShare.here(count);
   if (!helper?.holdsIndex(key) || here >= count) return undefined;
   // Sliced: a view would send its whole buffer.
   const rest = descriptors.slice(here * kDescriptorBytes);
-  const reply = helper.match(key, rest);
+  const sent = performance.now();
+  let answered: number | null = null;
+  const reply = helper.match(key, rest).then((answer) => {
+    answered = performance.now();
+    return answer;
+  });
   const near = current.matchHere(descriptors.subarray(0, here * kDescriptorBytes));
+  const nearDone = performance.now();
   const answer = await reply;
-  if (answer) time.match += answer.ms;
+  if (answer) {
+    time.match += answer.ms;
+    queryShare.learn({
+      here,
+      hereMs: nearDone - sent,
+      there: count - here,
+      thereMs: answer.ms,
+      // An answer that came while the part here ran is read at once, and only shows it took no longer.
+      roundTripMs: answered !== null && answered - nearDone > kAwaitedMs ? answered - sent : null,
+    });
+  }
   const far = answer?.matches ?? current.matchHere(rest);
   return joinMatches([near, far], current.indexSource.nearest);
 }
