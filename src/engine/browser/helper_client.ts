@@ -13,10 +13,11 @@ export interface ColourReply {
   readonly ms: number;
 }
 
-/** The helper worker's matches of some queries, and its own time for them. */
+/** The helper worker's matches of some queries, and when it started and ended them (see "matched"). */
 export interface MatchReply {
   readonly matches: HammingMatches;
-  readonly ms: number;
+  readonly startedAt: number;
+  readonly endedAt: number;
 }
 
 type Reply = ColourReply | MatchReply;
@@ -138,10 +139,11 @@ export class HelperClient {
         });
         break;
       case 'matched': {
-        const { best, bestDistance, secondDistance, nearest, nearestDistance, ms } = message;
+        const { best, bestDistance, secondDistance, nearest, nearestDistance, startedAt, endedAt } = message;
         this.settle(message.id, {
           matches: { best, bestDistance, secondDistance, nearest, nearestDistance },
-          ms,
+          startedAt,
+          endedAt,
         });
         break;
       }

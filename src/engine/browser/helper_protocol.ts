@@ -68,7 +68,10 @@ export type FromHelperWorker =
       readonly descriptors: Uint8Array;
       readonly ms: number;
     }
-  /** The matches of the queries, as HammingIndex.match answers them, and the worker's own time for them. */
+  /**
+   * The matches of the queries, as HammingIndex.match answers them, and when the worker started and ended
+   * them (`performance.timeOrigin + performance.now()`, a clock that workers of one page share).
+   */
   | {
       readonly type: 'matched';
       readonly id: number;
@@ -77,7 +80,8 @@ export type FromHelperWorker =
       readonly secondDistance: Uint16Array;
       readonly nearest: Int32Array;
       readonly nearestDistance: Uint16Array;
-      readonly ms: number;
+      readonly startedAt: number;
+      readonly endedAt: number;
     }
   /** One request could not be answered. */
   | { readonly type: 'unanswered'; readonly id: number; readonly message: string };

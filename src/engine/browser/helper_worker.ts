@@ -59,8 +59,13 @@ function draw(cv: OpenCv, picture: CvMat, request: Extract<HelperRequest, { type
   };
 }
 
+/** Now on a clock that the page's workers share. */
+function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
 function match(request: Extract<HelperRequest, { type: 'match' }>): Answer {
-  const started = performance.now();
+  const startedAt = now();
   if (index?.key !== request.key) throw new Error(`index ${request.key} is not loaded`);
   const found = index.index.match(
     request.descriptors,
@@ -69,7 +74,7 @@ function match(request: Extract<HelperRequest, { type: 'match' }>): Answer {
     index.within,
   );
   return {
-    message: { type: 'matched', id: request.id, ...found, ms: performance.now() - started },
+    message: { type: 'matched', id: request.id, ...found, startedAt, endedAt: now() },
     transfer: [
       found.best.buffer,
       found.bestDistance.buffer,

@@ -14,7 +14,7 @@ function settle(count: number, hereRate: number, thereRate: number, overheadMs: 
       hereMs,
       there,
       thereMs,
-      roundTripMs: thereMs + overheadMs > hereMs ? thereMs + overheadMs : null,
+      overheadMs,
     });
   }
   return share;
@@ -36,7 +36,7 @@ describe('the share of a query run matched here', () => {
     const share = new QueryShare();
     expect(share.here(1)).toBe(1);
     expect(share.here(0)).toBe(0);
-    share.learn({ here: 0, hereMs: 0, there: 5, thereMs: 3, roundTripMs: 4 });
+    share.learn({ here: 0, hereMs: 0, there: 5, thereMs: 3, overheadMs: 1 });
     expect(share.here(1000)).toBe(500);
   });
 });

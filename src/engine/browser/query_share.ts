@@ -11,8 +11,8 @@ export interface SplitTiming {
   readonly there: number;
   /** The helper's own time for its part. */
   readonly thereMs: number;
-  /** From sending its part to having its answer, when the answer was still awaited after the part here. */
-  readonly roundTripMs: number | null;
+  /** The time its part and its answer took to travel. */
+  readonly overheadMs: number;
 }
 
 /**
@@ -33,8 +33,7 @@ export class QueryShare {
 
   learn(timing: SplitTiming): void {
     if (timing.here === 0 || timing.there === 0) return;
-    if (timing.roundTripMs !== null)
-      this.overheadMs += kLearning * (Math.max(0, timing.roundTripMs - timing.thereMs) - this.overheadMs);
+    this.overheadMs += kLearning * (Math.max(0, timing.overheadMs) - this.overheadMs);
     const count = timing.here + timing.there;
     const hereRate = timing.hereMs / timing.here;
     const thereRate = timing.thereMs / timing.there;

@@ -33,8 +33,6 @@ let helper: HelperClient | null = null;
 let indexKey = 0;
 /** How many of a search's index queries are matched here; the helper worker matches the rest meanwhile. */
 const queryShare = new QueryShare();
-/** An answer read this much after the part here ended was still awaited. */
-const kAwaitedMs = 0.2;
 
 function post(message: FromWorker): void {
   scope.postMessage(message);
@@ -128,24 +126,23 @@ async function matchedMeanwhile(
   if (!helper?.holdsIndex(key) || here >= count) return undefined;
   // Sliced: a view would send its whole buffer.
   const rest = descriptors.slice(here * kDescriptorBytes);
-  const sent = performance.now();
-  let answered: number | null = null;
-  const reply = helper.match(key, rest).then((answer) => {
-    answered = performance.now();
-    return answer;
-  });
+  // On the clock the helper reports on.
+  const now = () => performance.timeOrigin + performance.now();
+  const sent = now();
+  const reply = helper.match(key, rest);
   const near = current.matchHere(descriptors.subarray(0, here * kDescriptorBytes));
-  const nearDone = performance.now();
+  const nearDone = now();
   const answer = await reply;
   if (answer) {
-    time.match += answer.ms;
+    const thereMs = answer.endedAt - answer.startedAt;
+    time.match += thereMs;
     queryShare.learn({
       here,
       hereMs: nearDone - sent,
       there: count - here,
-      thereMs: answer.ms,
-      // An answer that came while the part here ran is read at once, and only shows it took no longer.
-      roundTripMs: answered !== null && answered - nearDone > kAwaitedMs ? answered - sent : null,
+      thereMs,
+      // The way there, and the way back: read at once when it came while the part here ran.
+      overheadMs: answer.startedAt - sent + (now() - Math.max(nearDone, answer.endedAt)),
     });
   }
   const far = answer?.matches ?? current.matchHere(rest);
