@@ -114,6 +114,18 @@ function eventsNaming(lines: readonly string[], names: readonly string[]): numbe
   }).length;
 }
 
+/**
+ * The console lines that tell why a song was loaded again, for a failure's message: the player's state
+ * whenever a page was handled while its song was not playing, the pages that could not play, the audio's own
+ * lines; the last twenty.
+ */
+function songLog(lines: readonly string[]): string {
+  return lines
+    .filter((line) => /^(audio: |reading: player (?!playing$)|reading: page .* cannot play)/.test(line))
+    .slice(-20)
+    .join('\n');
+}
+
 /** Where the song was paused while it should have been, between each "Pause" tap and the next tap. */
 function playedWhilePaused(record: ReadingRecord, samples: readonly AudioSample[]): AudioSample[] {
   const wrong: AudioSample[] = [];
@@ -183,7 +195,11 @@ describe.concurrent('reading the lark book', () => {
   it('holds fifty pauses while the page stays in view: the song never plays while paused, nor starts over', async ({
     expect,
   }) => {
-    const { page, reading, errors, blobFailures } = await readLark(expect, lark.videos.page1, landscape);
+    const { page, reading, errors, blobFailures, lines } = await readLark(
+      expect,
+      lark.videos.page1,
+      landscape,
+    );
     await eventually(expect, () => reading.lyricNow(), 30_000).toBe('The lark sings 1');
     const start = await pageNow(page);
     const playPause = reading.playPause;
@@ -203,7 +219,7 @@ describe.concurrent('reading the lark book', () => {
       Array.from({ length: 100 }, (_, i) => (i % 2 === 0 ? 'Pause' : 'Play')),
     );
     const samples = songSamples(record, start);
-    expect(sourcesInTurn(samples)).toHaveLength(1);
+    expect(sourcesInTurn(samples), songLog(lines)).toHaveLength(1);
     expect(rewinds(samples)).toEqual([]);
     expect(playedWhilePaused({ ...record, taps }, samples)).toEqual([]);
     const last = samples.at(-1) as AudioSample;
@@ -226,7 +242,10 @@ describe.concurrent('reading the lark book', () => {
     const samples = songSamples(record, start);
     // The premise: the engine named both pages together, event after event.
     expect(eventsNaming(lines, ['lark_1', 'lark_2'])).toBeGreaterThan(20);
-    expect(sourcesInTurn(samples).map((src) => songOf(record, src))).toHaveLength(1);
+    expect(
+      sourcesInTurn(samples).map((src) => songOf(record, src)),
+      songLog(lines),
+    ).toHaveLength(1);
     expect(rewinds(samples)).toEqual([]);
     expect(samples.filter((sample) => sample.paused && sample.time > 0)).toEqual([]);
     expect(errors).toEqual([]);
@@ -284,7 +303,7 @@ describe.concurrent('reading the lark book', () => {
     }
     const record = await readingRecord(page);
     const samples = songSamples(record, start);
-    expect(sourcesInTurn(samples)).toHaveLength(1);
+    expect(sourcesInTurn(samples), songLog(lines)).toHaveLength(1);
     expect(rewinds(samples)).toEqual([]);
     expect(errors).toEqual([]);
     expect(blobFailures).toEqual([]);

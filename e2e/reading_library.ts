@@ -116,7 +116,9 @@ export async function writeLarkLibrary(folder: string, videos: string): Promise<
       join(book, `lark_${page}.etd`),
       encodeTargetFile(extractTargetFeatures(cv, { ...picture, channels: 4 })),
     );
-    const seconds = 40 + page;
+    // Longer than any reading journey's time limit (150 s): no song can reach its end, and rightly start
+    // over while its page is in view, however slow the machine makes the journey's taps and turns.
+    const seconds = 180 + page;
     const song = join(book, `song${page}.mp3`);
     writeTone(song, 330 + 110 * page, seconds);
     await writeFile(join(book, `song${page}.lrc`), lyric(words[i] as string, seconds));

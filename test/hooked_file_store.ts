@@ -2,13 +2,14 @@ import type { DirectoryEntry, EntryKind, FileStore } from '../src/platform/commo
 
 /** Called before the real operation; it may throw to fail it, or wait to hold it. */
 export interface FileStoreHooks {
+  beforeRead?(path: string): Promise<void> | void;
   beforeWrite?(path: string, data: Uint8Array | string): Promise<void> | void;
   beforeMove?(from: string, to: string): Promise<void> | void;
 }
 
 /**
- * A real file store with hooks before writes and moves, for what cannot be made to happen for real in a test:
- * a full disk, or the app being closed at a chosen point.
+ * A real file store with hooks before reads, writes and moves, for what cannot be made to happen for real in a
+ * test: a full disk, a slow read, or the app being closed at a chosen point.
  */
 export class HookedFileStore implements FileStore {
   constructor(
@@ -20,15 +21,18 @@ export class HookedFileStore implements FileStore {
     return this.store.supportDirectory;
   }
 
-  readFile(path: string): Promise<Uint8Array> {
+  async readFile(path: string): Promise<Uint8Array> {
+    await this.hooks.beforeRead?.(path);
     return this.store.readFile(path);
   }
 
-  readText(path: string): Promise<string> {
+  async readText(path: string): Promise<string> {
+    await this.hooks.beforeRead?.(path);
     return this.store.readText(path);
   }
 
-  readBlob(path: string): Promise<Blob> {
+  async readBlob(path: string): Promise<Blob> {
+    await this.hooks.beforeRead?.(path);
     return this.store.readBlob(path);
   }
 

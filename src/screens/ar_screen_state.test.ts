@@ -271,6 +271,25 @@ describe('pages and songs', () => {
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^reading: page fox_3 cannot play .*not-found/));
   });
 
+  it('plays the page that came into view while the song of the page before it still loaded', async () => {
+    platform.audio.scripts.set('song1_th.mp3', { loadMs: 400 });
+    await reader
+      .open(await owlBook())
+      .track('owl_1')
+      .advance(100)
+      .track('owl_2')
+      .advance(500)
+      .expectSong('/books/owl/song2_th.mp3', 'playing')
+      .expectLine('th2 one');
+    expect(reader.player.calls).toEqual([
+      'load:/books/owl/song1_th.mp3',
+      'load:/books/owl/song2_th.mp3',
+      'play',
+    ]);
+    expect(reader.state.currentAudioPath).toBe('/books/owl/song2_th.mp3');
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^reading: page owl_1 cannot play .*replaced/));
+  });
+
   it.each([
     ['has no lyric', 'fox_3', async () => undefined],
     [

@@ -3,6 +3,7 @@ import { audioPlayerContract } from '../../../test/audio_player_contract';
 import { newTestFolder } from '../../../test/browser_test_platform';
 import oneSecondUrl from '../../../test/fixtures/audio/tone_1s.mp3?url';
 import toneUrl from '../../../test/fixtures/audio/tone_3s.mp3?url';
+import { HookedFileStore } from '../../../test/hooked_file_store';
 import type { PlayerState } from '../common/audio_player';
 import { HtmlAudioOutput } from './html_audio_player';
 import { OpfsFileStore } from './opfs_file_store';
@@ -88,6 +89,35 @@ describe('HtmlAudioPlayer', () => {
     await vi.waitFor(() => expect(output.element.duration).toBeCloseTo(1, 0));
     await player.play();
     await vi.waitFor(() => expect(output.element.currentTime).toBeGreaterThan(0));
+    await player.release();
+  });
+
+  it.each([
+    ['onto an empty element', null],
+    ['over a song already loaded', '/other.mp3'],
+  ])('keeps the later song when the earlier one is read after it, %s', async (_, before) => {
+    // A slow disk: the earlier song's file comes back only once the later song has loaded.
+    let letEarlierRead = () => {};
+    const earlierRead = new Promise<void>((resolve) => {
+      letEarlierRead = resolve;
+    });
+    const slow = new HookedFileStore(files, {
+      beforeRead: (path) => (path === '/tone.mp3' ? earlierRead : undefined),
+    });
+    const slowOutput = new HtmlAudioOutput(slow, null);
+    const element = slowOutput.element;
+    const player = slowOutput.createPlayer();
+    if (before) await player.load(before);
+    const earlier = player.load('/tone.mp3');
+    await player.load('/other.mp3');
+    const later = element.getAttribute('src');
+    letEarlierRead();
+    await expect(earlier).rejects.toThrow(/replaced/);
+    expect(element.getAttribute('src')).toBe(later);
+    expect(player.state).toBe('stopped');
+    await player.play();
+    await vi.waitFor(() => expect(element.currentTime).toBeGreaterThan(0));
+    expect(element.duration).toBeCloseTo(1, 0);
     await player.release();
   });
 

@@ -146,6 +146,8 @@ export class HtmlAudioPlayer extends SampledAudioPlayer implements AudioPlayer {
   private url: string | null = null;
   private blocked = false;
   private released = false;
+  /** Counts the loads asked for: a load that a later one has overtaken gives way to it. */
+  private loads = 0;
   private readonly events = new AbortController();
 
   constructor(
@@ -165,12 +167,13 @@ export class HtmlAudioPlayer extends SampledAudioPlayer implements AudioPlayer {
 
   async load(path: string): Promise<void> {
     this.checkUsable();
+    const load = ++this.loads;
     const blob = await this.files.readBlob(path);
-    this.checkUsable();
+    this.checkWanted(load, path);
     const url = URL.createObjectURL(blob);
     const output = this.output;
-    if (output.owner === null && output.loadingUrl === null) await this.loadOnElement(url, path);
-    else await this.tryFirst(url, path);
+    if (output.owner === null && output.loadingUrl === null) await this.loadOnElement(url, path, load);
+    else await this.tryFirst(url, path, load);
     output.element.pause();
     this.url = url;
     output.owner = this;
@@ -184,7 +187,7 @@ export class HtmlAudioPlayer extends SampledAudioPlayer implements AudioPlayer {
    * Loads a song onto the element while it holds none (the first song of a reading screen): it is then
    * ready to play at once, with no second load; a file it cannot play leaves it empty again.
    */
-  private async loadOnElement(url: string, path: string): Promise<void> {
+  private async loadOnElement(url: string, path: string, load: number): Promise<void> {
     const output = this.output;
     const element = output.element;
     output.loadingUrl = url;
@@ -192,7 +195,7 @@ export class HtmlAudioPlayer extends SampledAudioPlayer implements AudioPlayer {
       const playable = whenPlayable(element, path);
       output.setSource(url);
       await playable;
-      this.checkUsable();
+      this.checkWanted(load, path);
       // Another song was put on the element meanwhile: that newer one is the one to keep.
       if (element.getAttribute('src') !== url) throw new Error(`audio: ${path} was replaced while it loaded`);
     } catch (error) {
@@ -205,14 +208,14 @@ export class HtmlAudioPlayer extends SampledAudioPlayer implements AudioPlayer {
   }
 
   /** Tries a song on an element of its own first, so that a file it cannot play leaves the current song alone. */
-  private async tryFirst(url: string, path: string): Promise<void> {
+  private async tryFirst(url: string, path: string, load: number): Promise<void> {
     const probe = new Audio();
     probe.preload = 'metadata';
     try {
       const playable = whenPlayable(probe, path);
       probe.src = url;
       await playable;
-      this.checkUsable();
+      this.checkWanted(load, path);
     } catch (error) {
       URL.revokeObjectURL(url);
       throw error;
@@ -281,6 +284,12 @@ export class HtmlAudioPlayer extends SampledAudioPlayer implements AudioPlayer {
 
   private checkUsable(): void {
     if (this.released) throw new Error('audio: the player has been released');
+  }
+
+  /** Fails a load once the player is released or a later load has been asked for. */
+  private checkWanted(load: number, path: string): void {
+    this.checkUsable();
+    if (load !== this.loads) throw new Error(`audio: ${path} was replaced while it loaded`);
   }
 
   private onEnded(): void {

@@ -30,7 +30,8 @@ export interface AudioPlayer {
   readonly onPositionChanged: AudioStream<number>;
   /**
    * Loads the file at a store path, replacing what was loaded, at the start; resolves once it can play.
-   * Fails when the file cannot be read (what was loaded stays as it was) or cannot be played.
+   * Fails when the file cannot be read (what was loaded stays as it was) or cannot be played, and when a
+   * later load is asked for before it is done: the later one is the song to keep.
    */
   load(path: string): Promise<void>;
   /** Plays what is loaded from where it stands (from the start after it completed). */

@@ -49,6 +49,18 @@ describe('ScriptedAudioPlayer', () => {
     expect(player.positionMs).toBe(0);
   });
 
+  it('keeps the later of two songs when the earlier one loads slower', async () => {
+    const { player } = record();
+    const earlier = player.load('/a.mp3');
+    const outcome = expect(earlier).rejects.toThrow(/replaced/);
+    const later = player.load('/b.mp3');
+    await vi.advanceTimersByTimeAsync(100);
+    await later;
+    await outcome;
+    expect(player.loadedPath).toBe('/b.mp3');
+    expect(player.state).toBe('stopped');
+  });
+
   it('fails a load that finishes after release and falls silent', async () => {
     const { player, states, positions } = record();
     const loading = player.load('/a.mp3');

@@ -56,6 +56,8 @@ export class ScriptedAudioPlayer extends SampledAudioPlayer implements AudioPlay
   private startedAt = 0;
   private endTimer: ReturnType<typeof setTimeout> | undefined;
   private released = false;
+  /** Counts the loads asked for: a load that a later one has overtaken gives way to it. */
+  private loads = 0;
 
   constructor(
     private readonly files: FileStore,
@@ -73,12 +75,14 @@ export class ScriptedAudioPlayer extends SampledAudioPlayer implements AudioPlay
   async load(path: string): Promise<void> {
     this.calls.push(`load:${path}`);
     this.checkUsable();
+    const load = ++this.loads;
     const script = this.scriptFor(path);
     // The clock starts at the call, so a test's clock decides when the load ends, whatever the disk does.
     const loading = new Promise((resolve) => setTimeout(resolve, script.loadMs));
     const bytes = await this.files.readFile(path);
     await loading;
     this.checkUsable();
+    if (load !== this.loads) throw new Error(`audio: ${path} was replaced while it loaded`);
     if (bytes.length === 0) throw new Error(`audio: ${path} holds no playable sound`);
     this.halt();
     this.loadedPath = path;
