@@ -1,6 +1,6 @@
-import { startColourWorker } from '../src/engine/browser/colour_worker_link';
+import { startHelperWorker } from '../src/engine/browser/helper_worker_link';
 import {
-  createColourWorker,
+  createHelperWorker,
   createRecognitionWorker,
   kOpenCvSource,
 } from '../src/engine/browser/recognition_worker_url';
@@ -28,14 +28,14 @@ export interface SequenceOutcome {
   readonly stages: readonly FrameStages[];
   /** Per frame: whether the full search ran. */
   readonly searched: readonly boolean[];
-  /** Per frame: the colour worker's own time for it (0 when it drew nothing). */
-  readonly colourWorkerMs: readonly number[];
+  /** Per frame: the helper worker's own time for its colour picture and its share of the queries. */
+  readonly helperMs: readonly { readonly colour: number; readonly match: number }[];
 }
 
 let worker: Worker | null = null;
-let stopColour: ((why: string) => void) | null = null;
+let stopHelper: ((why: string) => void) | null = null;
 let answer: ((message: FromWorker) => void) | null = null;
-let colourReady: (() => void) | null = null;
+let helperReady: (() => void) | null = null;
 
 function send(message: ToWorker, transfer: Transferable[] = []): Promise<FromWorker> {
   return new Promise((resolve) => {
@@ -45,20 +45,20 @@ function send(message: ToWorker, transfer: Transferable[] = []): Promise<FromWor
 }
 
 /**
- * A new recognition worker with the targets loaded and, as the app runs it, a colour worker beside it for a
- * book with pages in colour (unless `colourWorker` is false), ready before the first frame is timed.
+ * A new recognition worker with the targets loaded and, as the app runs it, a helper worker beside it
+ * (unless `helperWorker` is false), holding the index before the first frame is timed.
  */
 async function start(
   targets: { name: string; url: string }[],
   options: Partial<RecogniserOptions>,
-  colourWorker = true,
+  helperWorker = true,
 ): Promise<number> {
-  stopColour?.('the bench started again');
+  stopHelper?.('the bench started again');
   worker?.terminate();
-  stopColour = null;
+  stopHelper = null;
   worker = createRecognitionWorker();
   worker.onmessage = (event: MessageEvent<FromWorker>) => {
-    if (event.data.type === 'colour-ready') colourReady?.();
+    if (event.data.type === 'helper-ready') helperReady?.();
     else answer?.(event.data);
   };
   const loaded = await Promise.all(
@@ -72,12 +72,12 @@ async function start(
     loaded.map((t) => t.bytes),
   );
   if (reply.type !== 'ready') throw new Error(`bench: worker did not start: ${JSON.stringify(reply)}`);
-  if (reply.usesColour && colourWorker) {
+  if (helperWorker) {
     const ready = new Promise<void>((resolve, reject) => {
-      colourReady = resolve;
-      setTimeout(() => reject(new Error('bench: the colour worker was not ready in 60 s')), 60_000);
+      helperReady = resolve;
+      setTimeout(() => reject(new Error('bench: the helper worker was not ready in 60 s')), 60_000);
     });
-    stopColour = startColourWorker(worker, createColourWorker, kOpenCvSource);
+    stopHelper = startHelperWorker(worker, createHelperWorker, kOpenCvSource);
     await ready;
   }
   return reply.loadMs;
@@ -95,7 +95,7 @@ async function run(
     const frameMs: number[] = [];
     const stages: FrameStages[] = [];
     const searched: boolean[] = [];
-    const colourWorkerMs: number[] = [];
+    const helperMs: { colour: number; match: number }[] = [];
     const wrongNames: string[] = [];
     let wrongFrames = 0;
     let recognisedAt: number | null = null;
@@ -106,7 +106,7 @@ async function run(
       frameMs.push(reply.ms);
       stages.push(reply.stages);
       searched.push(reply.searched);
-      colourWorkerMs.push(reply.colourWorkerMs);
+      helperMs.push(reply.helperMs);
       heap.push(reply.heapBytes);
       const wrong = reply.names.filter((name) => name !== sequence.expected);
       if (wrong.length > 0) {
@@ -125,7 +125,7 @@ async function run(
       frameMs,
       stages,
       searched,
-      colourWorkerMs,
+      helperMs,
     });
   }
   return { outcomes, heap };

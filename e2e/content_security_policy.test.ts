@@ -35,12 +35,14 @@ it('downloads, reads and shows the publisher site with nothing refused, under a 
   page.on('response', (response) => {
     const path = new URL(response.url()).pathname;
     const policy = response.headers()['content-security-policy'];
-    if (policy && (path === '/' || /recognition_worker/.test(path))) policies.set(path, policy);
+    if (policy && (path === '/' || /(recognition|helper)_worker/.test(path))) policies.set(path, policy);
   });
   const refused = () => page.evaluate(() => (window as unknown as { refused: string[] }).refused);
   try {
     await page.reload();
     await downloadAndRead(page, filmed);
+    // The helper worker starts once the book's pages are loaded for reading.
+    await expect.poll(() => policies.size, { timeout: 20_000 }).toBe(3);
     await openPublisherSite(page, 'Publisher: Home');
 
     expect(reports).toEqual([]);
@@ -50,10 +52,10 @@ it('downloads, reads and shows the publisher site with nothing refused, under a 
     expect(pagePolicy).toContain("script-src 'self';");
     expect(pagePolicy).not.toContain('unsafe-eval');
     expect(pagePolicy).toContain(`frame-src ${app.siteOrigin};`);
-    const [workerPath, workerPolicy] = [...policies].find(([path]) => path !== '/') ?? [];
-    expect([workerPath, workerPolicy]).toEqual([
-      expect.stringMatching(/^\/assets\//),
-      expect.stringContaining("'unsafe-eval'"),
+    const workers = [...policies].filter(([path]) => path !== '/');
+    expect(workers).toEqual([
+      [expect.stringMatching(/^\/assets\/recognition_worker-/), expect.stringContaining("'unsafe-eval'")],
+      [expect.stringMatching(/^\/assets\/helper_worker-/), expect.stringContaining("'unsafe-eval'")],
     ]);
 
     // The watch works: an inline script, which the policy forbids, is reported on every channel.

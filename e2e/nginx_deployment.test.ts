@@ -161,13 +161,19 @@ it('serves the app with its policy, nosniff and caching, and the library with it
   expect((await rawGet(`${appOrigin}/some/route`)).body.equals(page.body)).toBe(true);
 
   const sw = (await rawGet(`${appOrigin}/sw.js`)).body.toString();
-  const [worker, ...vision] = [
+  const [worker, helper, ...vision] = [
     /"\.(\/assets\/recognition_worker-[\w-]+\.js)"/.exec(sw)?.[1],
+    /"\.(\/assets\/helper_worker-[\w-]+\.js)"/.exec(sw)?.[1],
     ...[...sw.matchAll(/"\.(\/assets\/opencv[\w-]*\.(?:js|wasm))"/g)].map((match) => match[1]),
   ];
-  const workerAnswer = await rawGet(`${appOrigin}${worker}`);
-  expect(workerAnswer.headers['content-security-policy']).toBe(recognitionWorkerPolicy());
-  expect(workerAnswer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  for (const path of [worker, helper]) {
+    const workerAnswer = await rawGet(`${appOrigin}${path}`);
+    expect([path, workerAnswer.headers['content-security-policy']]).toEqual([
+      expect.stringMatching(/^\/assets\//),
+      recognitionWorkerPolicy(),
+    ]);
+    expect(workerAnswer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  }
   expect(vision.length).toBeGreaterThan(0);
   for (const path of vision) {
     const answer = await rawGet(`${appOrigin}${path}`, { 'accept-encoding': 'gzip' });

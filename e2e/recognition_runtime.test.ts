@@ -47,7 +47,12 @@ afterAll(async () => {
 
 /** Runs in the page before the app: counts the recognition workers and keeps the last song element. */
 function watchRuntime(): void {
-  const watch = { workers: 0, audio: null as HTMLAudioElement | null, blobs: new Map<string, Blob>() };
+  const watch = {
+    workers: 0,
+    helpers: 0,
+    audio: null as HTMLAudioElement | null,
+    blobs: new Map<string, Blob>(),
+  };
   Object.assign(window, { watch });
   // The page's policy lets it fetch nothing from blob: addresses: the song's bytes are kept as they are made.
   const createObjectURL = URL.createObjectURL.bind(URL);
@@ -61,6 +66,7 @@ function watchRuntime(): void {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
       if (options?.name === 'recognition') watch.workers += 1;
+      if (options?.name === 'helper') watch.helpers += 1;
     }
   };
   const play = HTMLMediaElement.prototype.play;
@@ -72,12 +78,15 @@ function watchRuntime(): void {
 
 interface Watched {
   readonly workers: number;
+  readonly helpers: number;
   readonly audio: HTMLAudioElement | null;
   readonly blobs: ReadonlyMap<string, Blob>;
 }
 
 const workersCreated = (page: Page) =>
   page.evaluate(() => (window as unknown as { watch: Watched }).watch.workers);
+const helpersCreated = (page: Page) =>
+  page.evaluate(() => (window as unknown as { watch: Watched }).watch.helpers);
 
 /** The song element's bytes' SHA-256 and position, once it plays. */
 function song(page: Page): Promise<{ sha256: string; time: number } | null> {
@@ -127,15 +136,25 @@ it('loads the recognition runtime once, before "Read", and keeps it for the next
     expect(await workersCreated(page)).toBe(1);
     const loaded = libraryRequests.length;
     expect(loaded).toBeGreaterThan(0);
+    // The library's WebAssembly is fetched once by each worker that loads it.
+    const wasmRequests = () =>
+      libraryRequests.filter((url) => new URL(url).pathname.endsWith('.wasm')).length;
+    expect(wasmRequests()).toBe(1);
+    expect(await helpersCreated(page)).toBe(0);
 
     await read(page);
+    // The helper worker starts once the first reading's pages are loaded, and loads the library for itself.
+    await expect.poll(() => helpersCreated(page)).toBe(1);
+    await expect.poll(wasmRequests, { timeout: 20_000 }).toBe(2);
+    const withHelper = libraryRequests.length;
     await app.reading.back();
     await app.root.waitFor();
     expect(await app.reading.camera.count()).toBe(0);
     await read(page);
 
     expect(await workersCreated(page)).toBe(1);
-    expect(libraryRequests).toHaveLength(loaded);
+    expect(await helpersCreated(page)).toBe(1);
+    expect(libraryRequests).toHaveLength(withHelper);
     expect(await runtimeStatus()).toBe('ready');
     expect(errors).toEqual([]);
   } finally {

@@ -2,8 +2,8 @@ import { join } from 'node:path';
 import {
   appPagePolicy,
   type PolicyOrigins,
-  recognitionWorkerFile,
   recognitionWorkerPolicy,
+  visionWorkerFile,
 } from './content_security_policy';
 import { demoFolders } from './demo/demo_library';
 import type { Mount } from './static_server';
@@ -31,7 +31,7 @@ export function appFolderMount(folder: string, origins: PolicyOrigins): Mount {
     prefix: '/',
     folder,
     fallback: 'index.html',
-    headers: (file) => (recognitionWorkerFile.test(file) ? worker : page),
+    headers: (file) => (visionWorkerFile.test(file) ? worker : page),
   };
 }
 

@@ -44,8 +44,9 @@ export function appPagePolicy(origins: PolicyOrigins): string {
 }
 
 /**
- * The policy of the recognition worker, which a worker takes from its own script's answer: the vision library
- * builds functions from strings and compiles its WebAssembly, which only this worker may do.
+ * The policy of the recognition worker and its helper worker, which a worker takes from its own script's
+ * answer: the vision library builds functions from strings and compiles its WebAssembly, which only these
+ * workers may do.
  */
 export function recognitionWorkerPolicy(reportUri?: string): string {
   return withReports(
@@ -54,5 +55,5 @@ export function recognitionWorkerPolicy(reportUri?: string): string {
   );
 }
 
-/** The recognition worker's script among the built files ("assets/recognition_worker-<hash>.js"). */
-export const recognitionWorkerFile = /^assets\/recognition_worker-[\w-]+\.js$/;
+/** The recognition and helper workers' scripts among the built files ("assets/recognition_worker-<hash>.js"). */
+export const visionWorkerFile = /^assets\/(recognition|helper)_worker-[\w-]+\.js$/;

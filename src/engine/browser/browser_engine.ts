@@ -2,14 +2,14 @@ import { browserCamera } from './camera';
 import { installEngineChannels } from './engine_channels';
 import { RecognitionEngine } from './recognition_engine';
 import { RecognitionRuntime } from './recognition_runtime';
-import { createColourWorker, createRecognitionWorker, kOpenCvSource } from './recognition_worker_url';
+import { createHelperWorker, createRecognitionWorker, kOpenCvSource } from './recognition_worker_url';
 import { textureRegistry } from './texture_registry';
 
 /** The page's one recognition runtime, kept loaded across reading screens. */
 export const recognitionRuntime = new RecognitionRuntime({
   createWorker: createRecognitionWorker,
   opencv: kOpenCvSource,
-  createColourWorker,
+  createHelperWorker,
 });
 
 /** Shows the runtime's status as `data-recognition-runtime` on the document element, for tests and tools. */

@@ -1,5 +1,5 @@
 import { Listeners } from '../../platform/common/observable_state';
-import { startColourWorker } from './colour_worker_link';
+import { startHelperWorker } from './helper_worker_link';
 import type { FromWorker, OpenCvSource, ToWorker } from './worker_protocol';
 
 /** Where the runtime stands: not started, loading the vision library, ready, or failed (a start retries). */
@@ -9,8 +9,8 @@ export type RuntimeStatus = 'idle' | 'loading' | 'ready' | 'failed';
 export interface RuntimeParts {
   readonly createWorker: () => Worker;
   readonly opencv: OpenCvSource;
-  /** Starts the worker that draws colour pictures beside it, for books with pages in colour. */
-  readonly createColourWorker?: () => Worker;
+  /** Starts the worker that does part of each searched frame's work beside it. */
+  readonly createHelperWorker?: () => Worker;
 }
 
 /** What a loaded runtime offers its camera sessions. */
@@ -35,8 +35,8 @@ export class RecognitionRuntime {
   private readonly statusListeners = new Listeners();
   private nextSessionNumber = 1;
   private rejectStart: ((error: Error) => void) | null = null;
-  /** Stops the colour worker; null until one is started, which happens once for the life of the worker. */
-  private stopColour: ((why: string) => void) | null = null;
+  /** Stops the helper worker; null until one is started, which happens once for the life of the worker. */
+  private stopHelper: ((why: string) => void) | null = null;
 
   constructor(private readonly parts: RuntimeParts) {}
 
@@ -103,7 +103,7 @@ export class RecognitionRuntime {
           this.fail(worker, new Error(message.message));
           return;
         }
-        if (message.type === 'ready' && message.usesColour) this.startColour(worker);
+        if (message.type === 'ready') this.startHelper(worker);
         this.listeners.notify(message);
       };
       this.rejectStart = reject;
@@ -122,8 +122,8 @@ export class RecognitionRuntime {
 
   /** Ends the worker for good (tests, and a page that removes the engine). */
   terminate(): void {
-    this.stopColour?.('the runtime ended');
-    this.stopColour = null;
+    this.stopHelper?.('the runtime ended');
+    this.stopHelper = null;
     this.worker?.terminate();
     this.worker = null;
     this.starting = null;
@@ -131,19 +131,19 @@ export class RecognitionRuntime {
   }
 
   /**
-   * Once a session's pages need colour, and only after the recognition worker is ready, so that the first
-   * session is not slowed by a second library loading beside it.
+   * Once the first session's targets are loaded, so that it is not slowed by a second library loading
+   * beside it.
    */
-  private startColour(worker: Worker): void {
-    const create = this.parts.createColourWorker;
-    if (this.stopColour || !create) return;
-    this.stopColour = startColourWorker(worker, create, this.parts.opencv);
+  private startHelper(worker: Worker): void {
+    const create = this.parts.createHelperWorker;
+    if (this.stopHelper || !create) return;
+    this.stopHelper = startHelperWorker(worker, create, this.parts.opencv);
   }
 
   private fail(worker: Worker, error: Error): void {
     if (worker !== this.worker) return;
-    this.stopColour?.('the runtime failed');
-    this.stopColour = null;
+    this.stopHelper?.('the runtime failed');
+    this.stopHelper = null;
     worker.terminate();
     this.worker = null;
     this.starting = null;

@@ -1,9 +1,11 @@
 /// <reference lib="webworker" />
+import { type HammingMatches, joinMatches } from '../core/hamming_index';
 import type { OpenCv, PixelFrame } from '../core/orb_features';
 import { type NamedTarget, Recogniser } from '../core/recogniser';
-import { decodeTargetFile } from '../core/target_file';
-import { ColourHelper } from './colour_helper';
+import { decodeTargetFile, kDescriptorBytes } from '../core/target_file';
+import { HelperClient } from './helper_client';
 import { describeError as describe, openCv as loadOpenCvOnce } from './open_cv_loader';
+import { QueryShare } from './query_share';
 import type { FromWorker, OpenCvSource, ToWorker } from './worker_protocol';
 
 /** Frames are drawn at most this large before the recogniser shrinks them for detection. */
@@ -25,8 +27,12 @@ interface FrameReading {
   paused: boolean;
 }
 let reading: FrameReading | null = null;
-/** The colour worker, once the page has started one. */
-let colourHelper: ColourHelper | null = null;
+/** The helper worker, once the page has started one. */
+let helper: HelperClient | null = null;
+/** The current recogniser's index, as the helper knows it. */
+let indexKey = 0;
+/** How many of a search's index queries are matched here; the helper worker matches the rest meanwhile. */
+const queryShare = new QueryShare();
 
 function post(message: FromWorker): void {
   scope.postMessage(message);
@@ -58,6 +64,8 @@ async function init(message: Extract<ToWorker, { type: 'init' }>): Promise<void>
   recogniser = null;
   recogniser = new Recogniser(module, targets, message.options ?? {});
   session = message.session;
+  indexKey++;
+  helper?.shareIndex(indexKey, recogniser.indexSource);
   post({
     type: 'ready',
     loadMs: performance.now() - started,
@@ -96,9 +104,55 @@ async function copiedPixels(frame: VideoFrame): Promise<PixelFrame> {
   return { width, height, data: rgba, channels: 4 };
 }
 
+/** The helper worker's time for one frame: drawing its colour picture and matching its queries. */
+interface HelperTime {
+  colour: number;
+  match: number;
+}
+
 /**
- * Recognises one frame. A searched frame of a book with pages in colour has its colour picture drawn by the
- * colour worker, when there is one, while the grey features are found here.
+ * The index's matches of a search's queries: part of them matched by the helper worker meanwhile when it
+ * holds the index, the rest here (and the helper's part too, should it not answer); undefined when the
+ * recogniser is to match them all itself.
+ */
+async function matchedMeanwhile(
+  current: Recogniser,
+  descriptors: Uint8Array,
+  time: HelperTime,
+): Promise<HammingMatches | undefined> {
+  const key = indexKey;
+  const count = descriptors.length / kDescriptorBytes;
+  const here = queryShare.here(count);
+  if (!helper?.holdsIndex(key) || here >= count) return undefined;
+  // Sliced: a view would send its whole buffer.
+  const rest = descriptors.slice(here * kDescriptorBytes);
+  // On the clock the helper reports on.
+  const now = () => performance.timeOrigin + performance.now();
+  const sent = now();
+  const reply = helper.match(key, rest);
+  const near = current.matchHere(descriptors.subarray(0, here * kDescriptorBytes));
+  const nearDone = now();
+  const answer = await reply;
+  if (answer) {
+    const thereMs = answer.endedAt - answer.startedAt;
+    time.match += thereMs;
+    queryShare.learn({
+      here,
+      hereMs: nearDone - sent,
+      there: count - here,
+      thereMs,
+      // The way there, and the way back: read at once when it came while the part here ran.
+      overheadMs: answer.startedAt - sent + (now() - Math.max(nearDone, answer.endedAt)),
+    });
+  }
+  const far = answer?.matches ?? current.matchHere(rest);
+  return joinMatches([near, far], current.indexSource.nearest);
+}
+
+/**
+ * Recognises one frame. A searched frame has part of its work done by the helper worker, when there is
+ * one: its colour picture drawn (for a book with pages in colour) while the grey features are found here,
+ * and part of its index queries matched while the rest are matched here.
  */
 async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number | undefined): Promise<void> {
   try {
@@ -110,19 +164,26 @@ async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number |
     // The session may have ended while the frame was copied, or while the colour picture was drawn.
     const current = recogniser;
     if (!current || frameSession !== session) return;
-    const start = current.begin(image, colourHelper?.ready ?? false);
-    const reply = start.colour && colourHelper ? colourHelper.request(image, start.colour) : null;
+    const start = current.begin(image, helper?.ready ?? false);
+    const reply = start.colour && helper ? helper.requestColour(image, start.colour) : null;
     current.detect();
-    let colourWorkerMs = 0;
+    const helperMs: HelperTime = { colour: 0, match: 0 };
     if (reply) {
       const answer = await reply;
       if (current !== recogniser || frameSession !== session) return;
       if (answer) {
         current.adoptColour(answer.prepared);
-        colourWorkerMs = answer.ms;
+        helperMs.colour = answer.ms;
       } else current.drawColour(image);
     }
-    const result = current.finish();
+    const steps = current.finishSteps();
+    let step = steps.next();
+    while (!step.done) {
+      const matches = await matchedMeanwhile(current, step.value.descriptors, helperMs);
+      if (current !== recogniser || frameSession !== session) return;
+      step = steps.next(matches);
+    }
+    const result = step.value;
     const probe = new cv.Mat(1, 1, cv.CV_8UC1);
     const heapBytes = probe.data.buffer.byteLength;
     probe.delete();
@@ -131,7 +192,7 @@ async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number |
       names: result.pages.map((page) => page.name),
       ms: performance.now() - started,
       stages: result.stages,
-      colourWorkerMs,
+      helperMs,
       searched: result.searched,
       heapBytes,
       ...sessionField(frameSession),
@@ -141,7 +202,7 @@ async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number |
   }
 }
 
-/** Frames are recognised one after another: one may wait for its colour picture while the next comes. */
+/** Frames are recognised one after another: one may wait for the helper worker while the next comes. */
 let recognising: Promise<void> = Promise.resolve();
 
 function recogniseInTurn(frame: ImageBitmap | VideoFrame, frameSession: number | undefined): Promise<void> {
@@ -205,6 +266,7 @@ function end(ended: number): void {
     recogniser?.dispose();
     recogniser = null;
     session = undefined;
+    helper?.forgetIndex();
     // The frames' canvas and buffer go too; the library and its heap stay for the next session.
     canvas = null;
     rgba = null;
@@ -247,17 +309,20 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
     case 'end':
       end(message.session);
       break;
-    case 'colour-port':
-      colourHelper?.end('replaced');
-      colourHelper = new ColourHelper(
+    case 'helper-port':
+      helper?.end('replaced');
+      helper = new HelperClient(
         message.port,
         (line) => console.log(line),
-        () => post({ type: 'colour-ready' }),
+        (key) => {
+          if (key === indexKey && recogniser) post({ type: 'helper-ready', ...sessionField(session) });
+        },
       );
+      if (recogniser) helper.shareIndex(indexKey, recogniser.indexSource);
       break;
-    case 'colour-gone':
-      colourHelper?.end(message.why);
-      colourHelper = null;
+    case 'helper-gone':
+      helper?.end(message.why);
+      helper = null;
       break;
   }
 };

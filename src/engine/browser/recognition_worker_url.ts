@@ -16,7 +16,7 @@ export function createRecognitionWorker(): Worker {
   });
 }
 
-/** Starts a colour worker, which draws camera frames' colour pictures beside the recognition worker. */
-export function createColourWorker(): Worker {
-  return new Worker(new URL('./colour_worker.ts', import.meta.url), { type: 'module', name: 'colour' });
+/** Starts a helper worker, which does part of each searched frame's work beside the recognition worker. */
+export function createHelperWorker(): Worker {
+  return new Worker(new URL('./helper_worker.ts', import.meta.url), { type: 'module', name: 'helper' });
 }

@@ -49,12 +49,12 @@ export type ToWorker =
   /** The session is over: its stream is cancelled and its targets are released; answered by "ended". */
   | { readonly type: 'end'; readonly session: number }
   /**
-   * The recognition worker's end of a channel to a colour worker, which draws searched frames' colour
-   * pictures meanwhile once it says it is ready.
+   * The recognition worker's end of a channel to a helper worker, which does part of each searched frame's
+   * work meanwhile once it says it is ready.
    */
-  | { readonly type: 'colour-port'; readonly port: MessagePort }
-  /** The colour worker failed or was stopped: colour is drawn in the recognition worker again. */
-  | { readonly type: 'colour-gone'; readonly why: string };
+  | { readonly type: 'helper-port'; readonly port: MessagePort }
+  /** The helper worker failed or was stopped: the recognition worker does all the work again. */
+  | { readonly type: 'helper-gone'; readonly why: string };
 
 /** Messages from the recognition worker to the page. */
 export type FromWorker =
@@ -73,20 +73,20 @@ export type FromWorker =
   | { readonly type: 'frame-failed'; readonly message: string; readonly session?: number }
   /**
    * The complete list of pages recognised in one frame, the worker's time for it (and the recogniser's
-   * stages within it, waits for the colour worker included), the colour worker's own time for the frame (0
-   * when it drew nothing), whether it ran the full search (or only followed pages already found), and the
-   * size of the WebAssembly heap.
+   * stages within it, waits for the helper worker included), the helper worker's own time for the frame's
+   * colour picture and for its share of the index queries (0 for what it did not do), whether it ran the
+   * full search (or only followed pages already found), and the size of the WebAssembly heap.
    */
   | {
       readonly type: 'result';
       readonly names: readonly string[];
       readonly ms: number;
       readonly stages: FrameStages;
-      readonly colourWorkerMs: number;
+      readonly helperMs: { readonly colour: number; readonly match: number };
       readonly searched: boolean;
       readonly heapBytes: number;
       readonly session?: number;
     }
   | { readonly type: 'ended'; readonly session: number }
-  /** The colour worker is ready: searched frames' colour pictures are drawn there from now on. */
-  | { readonly type: 'colour-ready' };
+  /** The helper worker is ready and holds the session's index: it shares searched frames' work from now on. */
+  | { readonly type: 'helper-ready'; readonly session?: number };

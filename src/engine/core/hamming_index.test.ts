@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../tools/seeded_random';
-import { HammingIndex } from './hamming_index';
+import { HammingIndex, joinMatches } from './hamming_index';
 import { kDescriptorBytes } from './target_file';
 
 /** The exact Hamming distance between descriptor `a` of one set and `b` of another, bit by bit. */
@@ -131,6 +131,38 @@ describe.each([
         complete++;
     }
     expect(complete).toBeGreaterThan(90);
+  });
+
+  it('answers each query alone: runs matched by another index built alike and joined are one match', () => {
+    // A crowd that many groups share, so that crowded buckets are split and runners-up come from afar.
+    const crowded = crowd(3000, 12, random);
+    const all = new Uint8Array(indexed.length + crowded.length);
+    all.set(indexed);
+    all.set(crowded, indexed.length);
+    const groups = Uint16Array.from({ length: all.length / kDescriptorBytes }, (_, i) => i % 700);
+    const here = new HammingIndex(all, { tables: 12, bits: 16, seed: 1, crowdedBucket });
+    const there = new HammingIndex(all.slice(), { tables: 12, bits: 16, seed: 1, crowdedBucket });
+    const queries = new Uint8Array(400 * kDescriptorBytes);
+    for (let q = 0; q < 400; q++)
+      queries.set(
+        noisyCopy(all, Math.floor(random() * (all.length / kDescriptorBytes)), 14, random),
+        q * kDescriptorBytes,
+      );
+    // The other index has answered other queries before, as a helper serving earlier frames has.
+    there.match(randomDescriptors(50, random), groups, 4, 12);
+    const whole = here.match(queries, groups, 4, 12);
+    for (const cut of [1, 137, 399]) {
+      const joined = joinMatches(
+        [
+          here.match(queries.subarray(0, cut * kDescriptorBytes), groups, 4, 12),
+          there.match(queries.slice(cut * kDescriptorBytes), groups, 4, 12),
+        ],
+        4,
+      );
+      expect(joined).toEqual(whole);
+    }
+    expect(Array.from(whole.best).filter((entry) => entry >= 0).length).toBeGreaterThan(300);
+    expect(() => joinMatches([whole, here.match(queries, groups, 2, 12)], 4)).toThrow(/nearest/);
   });
 
   it('handles an empty index', () => {

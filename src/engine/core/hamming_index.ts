@@ -393,3 +393,31 @@ export class HammingIndex {
     return { best, bestDistance, secondDistance, nearest: nearestEntry, nearestDistance };
   }
 }
+
+/**
+ * The matches of consecutive runs of query descriptors as one: each query is answered alone, so the runs
+ * matched apart (by two threads, say) joined in order are the matches of all the queries at once.
+ */
+export function joinMatches(parts: readonly HammingMatches[], nearest: number): HammingMatches {
+  if (parts.length === 1) return parts[0] as HammingMatches;
+  const n = parts.reduce((sum, part) => sum + part.best.length, 0);
+  const joined = {
+    best: new Int32Array(n),
+    bestDistance: new Uint16Array(n),
+    secondDistance: new Uint16Array(n),
+    nearest: new Int32Array(n * nearest),
+    nearestDistance: new Uint16Array(n * nearest),
+  };
+  let at = 0;
+  for (const part of parts) {
+    if (part.nearest.length !== part.best.length * nearest)
+      throw new Error('hamming index: matches joined with another number of nearest candidates');
+    joined.best.set(part.best, at);
+    joined.bestDistance.set(part.bestDistance, at);
+    joined.secondDistance.set(part.secondDistance, at);
+    joined.nearest.set(part.nearest, at * nearest);
+    joined.nearestDistance.set(part.nearestDistance, at * nearest);
+    at += part.best.length;
+  }
+  return joined;
+}

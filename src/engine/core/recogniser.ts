@@ -8,7 +8,13 @@ import {
   type PreparedColour,
 } from './frame_channels';
 import { type FrameStages, StageClock } from './frame_stages';
-import { descriptorDistance, HammingIndex, type HammingMatches, popcount } from './hamming_index';
+import {
+  descriptorDistance,
+  HammingIndex,
+  type HammingIndexOptions,
+  type HammingMatches,
+  popcount,
+} from './hamming_index';
 import {
   type CvMat,
   createOrb,
@@ -235,6 +241,25 @@ export interface ColourRequest {
   readonly orb: OrbSettings;
 }
 
+/**
+ * Everything the index is built from and queried with, so that another thread can build the same index and
+ * answer a frame's queries as `matchHere` does.
+ */
+export interface IndexSource {
+  /** Every page's descriptors, page after page. */
+  readonly descriptors: Uint8Array;
+  readonly options: HammingIndexOptions;
+  /** Per index entry its page, when the runner-up is taken from other pages. */
+  readonly groups: Uint16Array | null;
+  readonly nearest: number;
+  readonly within: number;
+}
+
+/** A searched frame's queries of the index: answered by `matchHere` over `descriptors`, or alike elsewhere. */
+export interface MatchStep {
+  readonly descriptors: Uint8Array;
+}
+
 /** A frame between `begin` and `finish`. */
 interface FrameInProgress {
   readonly number: number;
@@ -354,6 +379,7 @@ export class Recogniser {
   private readonly colour: FrameChannels;
   private readonly cropLook: CropLook | null;
   private readonly index: HammingIndex;
+  private readonly indexOptions: HammingIndexOptions;
   /** Per index entry: its page and its keypoint number within the page. */
   private readonly entryTarget: Uint16Array;
   private readonly entryKeypoint: Uint32Array;
@@ -408,12 +434,8 @@ export class Recogniser {
     });
     // Wider keys as the index grows keep buckets about as full for a library as for one book.
     const bits = Math.max(16, Math.min(20, Math.ceil(Math.log2(Math.max(1, total))) - 1));
-    this.index = new HammingIndex(all, {
-      tables: 12,
-      bits,
-      seed: 1,
-      crowdedBucket: this.options.crowdedBucket,
-    });
+    this.indexOptions = { tables: 12, bits, seed: 1, crowdedBucket: this.options.crowdedBucket };
+    this.index = new HammingIndex(all, this.indexOptions);
     this.orb = createOrb(cv, this.options.frameOrb);
     const grid = this.options.frameGrid;
     this.gridDetector = grid
@@ -540,13 +562,22 @@ export class Recogniser {
    * and answers the frame's pages.
    */
   finish(): FrameResult {
+    const steps = this.finishSteps();
+    for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+  }
+
+  /**
+   * `finish` in steps: each query of the index is handed out as a step, to be answered with its matches
+   * (which may be found elsewhere meanwhile) or with nothing, and then matched here.
+   */
+  *finishSteps(): Generator<MatchStep, FrameResult, HammingMatches | undefined> {
     const frame = this.startedFrame();
     if (frame.colour) throw new Error('recogniser: the colour picture the frame needs was not given');
     if (frame.due && !frame.grey) this.detect();
     this.frame = null;
     if (frame.due) {
       this.lastSearch = frame.number;
-      this.search(frame.number, frame.grey ?? joinFeatures([]), frame.clock);
+      yield* this.search(frame.number, frame.grey ?? joinFeatures([]), frame.clock);
     }
     [this.previous, this.current] = [this.current, this.previous];
     this.hasPrevious = true;
@@ -564,6 +595,28 @@ export class Recogniser {
     if (this.disposed) throw new Error('recogniser: used after dispose');
     if (!this.frame) throw new Error('recogniser: no frame begun');
     return this.frame;
+  }
+
+  /** What the index is built from and queried with. */
+  get indexSource(): IndexSource {
+    return {
+      descriptors: new Uint8Array(this.descriptorWords.buffer),
+      options: this.indexOptions,
+      groups: this.options.ratioAcrossPages ? this.entryTarget : null,
+      nearest: this.options.alternates,
+      within: this.options.alternateMargin,
+    };
+  }
+
+  /** The index's matches of `descriptors` (kDescriptorBytes each), as a frame's search asks for them. */
+  matchHere(descriptors: Uint8Array): HammingMatches {
+    const o = this.options;
+    return this.index.match(
+      descriptors,
+      o.ratioAcrossPages ? this.entryTarget : undefined,
+      o.alternates,
+      o.alternateMargin,
+    );
   }
 
   /** Whether some loaded page is described in colour, so that searched frames need a colour picture. */
@@ -584,11 +637,15 @@ export class Recogniser {
     this.previous.delete();
   }
 
-  private search(frameNumber: number, grey: Features, clock: StageClock): void {
+  private *search(
+    frameNumber: number,
+    grey: Features,
+    clock: StageClock,
+  ): Generator<MatchStep, void, HammingMatches | undefined> {
     const o = this.options;
     const frame = joinFeatures([grey, this.colour.detect()]);
     clock.lap('colour');
-    const first = this.verifiedPages(frame, clock, true);
+    const first = yield* this.verifiedPages(frame, clock, true);
     let shown = first?.shown ?? [];
     if (this.cropLook && first && shown.length === 0 && (!o.tracking || this.tracks.length === 0)) {
       const crop = cropAround(
@@ -601,9 +658,8 @@ export class Recogniser {
       );
       if (crop) {
         // Its stages count as one: the second look's own lap.
-        shown =
-          this.verifiedPages(this.cropLook.features(this.fullGrey, crop, this.scale), new StageClock(), false)
-            ?.shown ?? [];
+        const look = this.cropLook.features(this.fullGrey, crop, this.scale);
+        shown = (yield* this.verifiedPages(look, new StageClock(), false))?.shown ?? [];
         clock.lap('crop');
       }
     }
@@ -617,11 +673,15 @@ export class Recogniser {
    * at part of the frame: it lets no page through on guided matching alone, whose share of the page's features
    * in view is reckoned at the shrunk frame's resolution.
    */
-  private verifiedPages(
+  private *verifiedPages(
     frame: Features,
     clock: StageClock,
     firstLook: boolean,
-  ): { shown: Verified[]; candidates: { target: number; query: number[] }[] } | null {
+  ): Generator<
+    MatchStep,
+    { shown: Verified[]; candidates: { target: number; query: number[] }[] } | null,
+    HammingMatches | undefined
+  > {
     const o = this.options;
     const found = frame.descriptors.length / kDescriptorBytes;
     if (found < o.minInliers) {
@@ -629,12 +689,10 @@ export class Recogniser {
         this.trace = this.traceOf(frame.keypoints, null, new Map(), [], new Map(), []);
       return null;
     }
-    const matches = this.index.match(
-      frame.descriptors,
-      this.options.ratioAcrossPages ? this.entryTarget : undefined,
-      o.alternates,
-      o.alternateMargin,
-    );
+    const answered = yield { descriptors: frame.descriptors };
+    if (answered && answered.best.length !== found)
+      throw new Error(`recogniser: ${answered.best.length} matches answered for ${found} queries`);
+    const matches = answered ?? this.matchHere(frame.descriptors);
     clock.lap('index');
     const perTarget = new Map<number, MatchList>();
     const looseRatio = Math.max(o.ratio, o.looseRatio);

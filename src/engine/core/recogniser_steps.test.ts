@@ -5,9 +5,11 @@ import { Raster } from '../../../tools/raster';
 import { seededRandom } from '../../../tools/seeded_random';
 import { moderateView, renderScene, renderView } from '../../../tools/view_set';
 import { channelFeatures } from './frame_channels';
+import { HammingIndex, joinMatches } from './hamming_index';
 import { type CvMat, createOrb, extractTargetFeatures, type OpenCv, type PixelFrame } from './orb_features';
 import { colourAtSize } from './picture_channels';
 import { type FrameResult, type NamedTarget, Recogniser } from './recogniser';
+import { kDescriptorBytes } from './target_file';
 
 let cv: OpenCv;
 let targets: NamedTarget[];
@@ -57,13 +59,37 @@ function engine(tracking: boolean): Recogniser {
 }
 
 const orbs = new Map<string, ReturnType<typeof createOrb>>();
+/** Each recogniser's index built again apart from its source, as a helper worker builds it. */
+const indexesApart = new Map<Recogniser, HammingIndex>();
 
-/** Recognises a frame in steps, its colour picture drawn and described apart (as a colour worker does) or not. */
+/** The second half of each query run matched by an index built apart, the first half by the recogniser. */
+function matchedInHalves(recogniser: Recogniser, descriptors: Uint8Array) {
+  const source = recogniser.indexSource;
+  let apart = indexesApart.get(recogniser);
+  if (!apart) {
+    apart = new HammingIndex(source.descriptors.slice(), source.options);
+    indexesApart.set(recogniser, apart);
+  }
+  const half = Math.ceil(descriptors.length / kDescriptorBytes / 2) * kDescriptorBytes;
+  return joinMatches(
+    [
+      recogniser.matchHere(descriptors.subarray(0, half)),
+      apart.match(descriptors.slice(half), source.groups ?? undefined, source.nearest, source.within),
+    ],
+    source.nearest,
+  );
+}
+
+/**
+ * Recognises a frame in steps, its colour picture drawn and described apart (as a helper worker does) or
+ * not, and half its queries matched apart or all of them here; answers how many query runs were asked.
+ */
 function inSteps(
   recogniser: Recogniser,
   frame: PixelFrame,
   drawnApart: boolean,
-): { result: FrameResult; asked: boolean } {
+  matchedApart: boolean,
+): { result: FrameResult; asked: boolean; queryRuns: number } {
   const start = recogniser.begin(frame, true);
   recogniser.detect();
   if (start.colour && drawnApart) {
@@ -79,24 +105,36 @@ function inSteps(
       features,
     });
   } else if (start.colour) recogniser.drawColour(frame);
-  return { result: recogniser.finish(), asked: start.colour !== null };
+  const steps = recogniser.finishSteps();
+  let queryRuns = 0;
+  for (let step = steps.next(); ; ) {
+    if (step.done) return { result: step.value, asked: start.colour !== null, queryRuns };
+    queryRuns++;
+    step = steps.next(matchedApart ? matchedInHalves(recogniser, step.value.descriptors) : undefined);
+  }
 }
 
 describe('a frame recognised in steps', () => {
   it.each([
-    ['its colour drawn apart', false, true],
-    ['its colour drawn apart', true, true],
-    ['its colour drawn after all, as when none came', false, false],
-    ['its colour drawn after all, as when none came', true, false],
-  ])('gives the very results of one call, %s (tracking %s)', (_label, tracking, drawnApart) => {
+    ['its colour drawn apart', false, true, false],
+    ['its colour drawn apart', true, true, false],
+    ['its colour drawn after all, as when none came', false, false, false],
+    ['its colour drawn after all, as when none came', true, false, false],
+    ['its colour drawn and half its queries matched apart', false, true, true],
+    ['its colour drawn and half its queries matched apart', true, true, true],
+  ])('gives the very results of one call, %s (tracking %s)', (_label, tracking, drawnApart, matchedApart) => {
     const whole = engine(tracking);
     const stepped = engine(tracking);
     const asked: boolean[] = [];
     const named: string[] = [];
+    let searched = 0;
+    let queryRuns = 0;
     for (const frame of frames) {
       const one = whole.process(frame);
-      const steps = inSteps(stepped, frame, drawnApart);
+      const steps = inSteps(stepped, frame, drawnApart, matchedApart);
       asked.push(steps.asked);
+      if (one.searched) searched++;
+      queryRuns += steps.queryRuns;
       named.push(...one.pages.map((page) => page.name));
       expect({ pages: steps.result.pages, searched: steps.result.searched }).toEqual({
         pages: one.pages,
@@ -107,6 +145,9 @@ describe('a frame recognised in steps', () => {
     expect(named).toContain('page_0');
     expect(named).toContain('page_1');
     expect(asked.filter(Boolean).length).toBeGreaterThanOrEqual(tracking ? 1 : 3);
+    // Every searched frame asked for its queries; untracked, some asked again for a closer look.
+    expect(queryRuns).toBeGreaterThanOrEqual(searched);
+    expect(queryRuns > searched).toBe(!tracking);
   });
 
   it('refuses to finish a frame without the colour picture it asked for, or with one of another channel', () => {
