@@ -255,6 +255,20 @@ function tiltedCorners(width: number, height: number, view: TargetView): number[
 export const kLowGreyContrast = 16;
 const kColourGain = 2;
 
+/**
+ * A page fainter than kLowGreyContrast is detected with a FAST threshold lowered in proportion to its
+ * contrast, down to kLowestFastThreshold: with the usual threshold a faint page yields few or no corners,
+ * while ORB's descriptors compare smoothed intensities and do not depend on the page's contrast.
+ */
+const kLowestFastThreshold = 3;
+
+/** The ORB settings a page picture of `contrast` (standard deviation) is described with. */
+export function targetOrbFor(contrast: number): OrbSettings {
+  if (contrast >= kLowGreyContrast) return kTargetOrb;
+  const scaled = Math.round((kTargetOrb.fastThreshold * contrast) / kLowGreyContrast);
+  return { ...kTargetOrb, fastThreshold: Math.max(kLowestFastThreshold, scaled) };
+}
+
 /** The standard deviation of a one-channel picture's values. */
 function contrastOf(picture: CvMat): number {
   const values = picture.data;
@@ -287,7 +301,7 @@ export function extractTargetFeatures(
   views: readonly TargetView[] = kTargetViews,
 ): TargetFeatures {
   let page = new cv.Mat();
-  const orb = createOrb(cv, kTargetOrb);
+  let orb: OpenCvModule.ORB | null = null;
   try {
     let scale = pagePicture(cv, picture, 'grey', page);
     let channel: PictureChannel = 'grey';
@@ -309,11 +323,13 @@ export function extractTargetFeatures(
         best = contrast;
       }
     }
+    const settings = targetOrbFor(channel === 'grey' ? greyContrast : best);
+    orb = createOrb(cv, settings);
     const straight = detectFeatures(cv, orb, page, scale);
     const keypoints: number[] = Array.from(straight.keypoints);
     const descriptors: Uint8Array[] = [straight.descriptors];
     for (const view of views) {
-      const seen = describeTilted(cv, page, view, channel === 'grey' ? 0 : kNoColour);
+      const seen = describeTilted(cv, page, view, channel === 'grey' ? 0 : kNoColour, settings);
       for (let i = 0; i < seen.keypoints.length / kKeypointFloats; i++) {
         keypoints.push(
           ...seen.keypoints
@@ -338,7 +354,7 @@ export function extractTargetFeatures(
       descriptors: keyDescriptors(channel, all),
     };
   } finally {
-    orb.delete();
+    orb?.delete();
     page.delete();
   }
 }
@@ -349,6 +365,7 @@ function describeTilted(
   picture: CvMat,
   view: TargetView,
   border: number,
+  settings: OrbSettings,
 ): { keypoints: Float32Array; descriptors: Uint8Array } {
   const width = picture.cols;
   const height = picture.rows;
@@ -358,7 +375,7 @@ function describeTilted(
   const forward = cv.getPerspectiveTransform(src, dst);
   const back = cv.getPerspectiveTransform(dst, src);
   const seen = new cv.Mat();
-  const orb = createOrb(cv, { ...kTargetOrb, features: view.features });
+  const orb = createOrb(cv, { ...settings, features: view.features });
   try {
     cv.warpPerspective(
       picture,

@@ -137,6 +137,21 @@ describe('HtmlAudioPlayer', () => {
     await player.release();
   });
 
+  it('keeps loading the first song when a tap comes before audio was unlocked', async () => {
+    const page = new EventTarget();
+    const tapped = new HtmlAudioOutput(files, page);
+    const player = tapped.createPlayer();
+    // The tap lands while the song is being put on the element, before it can tell its length.
+    tapped.element.addEventListener('loadstart', () => page.dispatchEvent(new Event('pointerup')), {
+      once: true,
+    });
+    await player.load('/tone.mp3');
+    expect(tapped.element.duration).toBeCloseTo(3, 0);
+    await player.play();
+    await vi.waitFor(() => expect(tapped.element.currentTime).toBeGreaterThan(0));
+    await player.release();
+  });
+
   it('unlocks on the first tap anywhere on the page by playing silence once', async () => {
     const page = new EventTarget();
     const tapped = new HtmlAudioOutput(files, page);

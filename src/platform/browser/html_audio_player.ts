@@ -123,7 +123,8 @@ export class HtmlAudioOutput implements AudioOutput {
       this.owner.retryBlockedPlayback();
       return;
     }
-    if (this.unlocked) return;
+    // The silence would take the element from the song being loaded onto it; a later tap unlocks instead.
+    if (this.unlocked || this.loadingUrl !== null) return;
     this.silenceUrl ??= URL.createObjectURL(silentWav());
     const silence = this.silenceUrl;
     element.src = silence;
