@@ -6,6 +6,8 @@ export interface AudioPlayerFixture {
   readonly output: AudioOutput;
   /** A stored song of about one second. */
   readonly song: string;
+  /** A stored song of a few seconds, long enough that a slow machine cannot reach its end where a test pauses. */
+  readonly longSong: string;
   /** A stored file that holds no sound. */
   readonly notSound: string;
   /** Lets `ms` milliseconds of playback pass. */
@@ -44,7 +46,7 @@ export function audioPlayerContract(name: string, setup: () => Promise<AudioPlay
     });
 
     it('plays with rising positions, sampled every 200 ms and reported only when they change', async () => {
-      await player.load(fixture.song);
+      await player.load(fixture.longSong);
       await player.play();
       expect(player.state).toBe('playing');
       await fixture.advance(700);
@@ -61,7 +63,7 @@ export function audioPlayerContract(name: string, setup: () => Promise<AudioPlay
     });
 
     it('resumes where it paused, and stop goes back to the start', async () => {
-      await player.load(fixture.song);
+      await player.load(fixture.longSong);
       await player.play();
       await fixture.advance(400);
       await player.pause();
@@ -95,7 +97,7 @@ export function audioPlayerContract(name: string, setup: () => Promise<AudioPlay
       ['a missing file', 'missing'],
       ['a file without sound', 'notSound'],
     ] as const)('fails to load %s and keeps the song that plays', async (_, which) => {
-      await player.load(fixture.song);
+      await player.load(fixture.longSong);
       await player.play();
       const path = which === 'missing' ? '/no/such/song.mp3' : fixture.notSound;
       await expect(player.load(path)).rejects.toThrow();
@@ -105,10 +107,10 @@ export function audioPlayerContract(name: string, setup: () => Promise<AudioPlay
     });
 
     it('loading replaces the song and starts from the beginning', async () => {
-      await player.load(fixture.song);
+      await player.load(fixture.longSong);
       await player.play();
       await fixture.advance(500);
-      await player.load(fixture.song);
+      await player.load(fixture.longSong);
       expect(player.state).toBe('stopped');
       await fixture.advance(300);
       expect(positions.at(-1)).toBe(0);

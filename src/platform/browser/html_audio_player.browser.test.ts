@@ -121,6 +121,29 @@ describe('HtmlAudioPlayer', () => {
     await player.release();
   });
 
+  it('holds a pause that comes as the song reaches its end', async () => {
+    // Listening before the player does: the pause lands between the element's end and the player hearing of it.
+    const pausedAtEnd = new Promise<void>((resolve) => {
+      output.element.addEventListener(
+        'ended',
+        () => {
+          void player.pause();
+          resolve();
+        },
+        { once: true },
+      );
+    });
+    const { player, states } = record();
+    await player.load('/other.mp3');
+    output.element.currentTime = 0.7;
+    await player.play();
+    await pausedAtEnd;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(player.state).toBe('paused');
+    expect(states).toEqual(['stopped', 'playing', 'paused']);
+    await player.release();
+  });
+
   it('logs a refused start as an audio line and starts it on the unlocking tap', async () => {
     const { player } = record();
     await player.load('/tone.mp3');
@@ -169,10 +192,12 @@ describe('HtmlAudioPlayer', () => {
 audioPlayerContract('HtmlAudioPlayer', async () => {
   const files = new OpfsFileStore(await newTestFolder());
   await files.writeFile('/song.mp3', new Uint8Array(await (await fetch(oneSecondUrl)).arrayBuffer()));
+  await files.writeFile('/long.mp3', new Uint8Array(await (await fetch(toneUrl)).arrayBuffer()));
   await files.writeFile('/noise.mp3', 'this is no sound at all');
   return {
     output: new HtmlAudioOutput(files, null),
     song: '/song.mp3',
+    longSong: '/long.mp3',
     notSound: '/noise.mp3',
     advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };

@@ -294,7 +294,8 @@ export class HtmlAudioPlayer extends SampledAudioPlayer implements AudioPlayer {
   }
 
   private onEnded(): void {
-    if (!this.owns) return;
+    // An end the element queued just before a pause or a stop must not undo it.
+    if (!this.owns || this.state !== 'playing') return;
     this.sample();
     this.setState('completed');
   }

@@ -79,12 +79,15 @@ audioPlayerContract('ScriptedAudioPlayer', async () => {
   const facilities = await installTempPlatform();
   await facilities.files.writeFile('/song.mp3', 'a second of sound');
   await facilities.files.writeFile('/silence.mp3', '');
+  await facilities.files.writeFile('/long.mp3', 'three seconds of sound');
   facilities.audio.scripts.set('song.mp3', { durationMs: 1000, loadMs: 20 });
+  facilities.audio.scripts.set('long.mp3', { durationMs: 3000, loadMs: 20 });
   // The clock also runs on its own, so that loads finish while the contract waits for them.
   vi.useFakeTimers({ shouldAdvanceTime: true });
   return {
     output: facilities.audio,
     song: '/song.mp3',
+    longSong: '/long.mp3',
     notSound: '/silence.mp3',
     advance: async (ms) => {
       await vi.advanceTimersByTimeAsync(ms);
