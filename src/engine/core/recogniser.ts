@@ -29,6 +29,7 @@ import {
 import { type Homography, mapStroke, overlapShare, plausibleQuad, projectCorners } from './page_quad';
 import { keyDescriptors, type PictureChannel } from './picture_channels';
 import { poseVote } from './pose_vote';
+import { ransacInliers } from './ransac_inliers';
 import { featureCount, kDescriptorBytes, kKeypointFloats, type TargetFeatures } from './target_file';
 
 type OpenCvKeyPoint = Parameters<OpenCv['KeyPointVector']['prototype']['push_back']>[0];
@@ -1015,23 +1016,11 @@ export class Recogniser {
         : seed;
     const close = agreeing(chosen.points, chosen.homography, threshold / 2);
     if (close.length < this.options.minInliers) return chosen;
-    const closest = selectPoints(chosen.points, close);
-    const cv = this.cv;
-    const from = cv.matFromArray(close.length, 1, cv.CV_32FC2, closest.targetPoints);
-    const to = cv.matFromArray(close.length, 1, cv.CV_32FC2, closest.framePoints);
-    let homography: CvMat | undefined;
-    try {
-      homography = cv.findHomography(from, to, 0);
-      if (homography.rows !== 3 || homography.cols !== 3) return chosen;
-      const h: Homography = Array.from(homography.data64F as Float64Array);
-      const features = (this.targets[target] as NamedTarget).features;
-      const quad = projectCorners(h, features.imageWidth, features.imageHeight);
-      return plausibleQuad(quad, this.current.cols, this.current.rows) ? { homography: h, quad } : chosen;
-    } finally {
-      from.delete();
-      to.delete();
-      homography?.delete();
-    }
+    const h = this.homography(selectPoints(chosen.points, close), 0);
+    if (!h) return chosen;
+    const features = (this.targets[target] as NamedTarget).features;
+    const quad = projectCorners(h, features.imageWidth, features.imageHeight);
+    return plausibleQuad(quad, this.current.cols, this.current.rows) ? { homography: h, quad } : chosen;
   }
 
   /**
@@ -1512,36 +1501,71 @@ export class Recogniser {
 
   /** RANSAC homography from page points to frame points, with the shape check; the inlier points on success. */
   private fitPage(target: number, points: PagePoints, iterations: number): Fit | null {
-    const cv = this.cv;
     const count = pointCount(points);
     if (count < 4) return null;
+    const threshold = this.options.ransacThreshold;
+    if (count > 4) {
+      const mask = ransacInliers(
+        points.targetPoints,
+        points.framePoints,
+        threshold,
+        iterations,
+        kRansacConfidence,
+      );
+      if (!mask) return null;
+      const keep: number[] = [];
+      for (let i = 0; i < count; i++) if (mask[i]) keep.push(i);
+      // On more than four inliers OpenCV ends its RANSAC fit by fitting them alone, which is this call.
+      if (keep.length > 4) {
+        const inliers = selectPoints(points, keep);
+        const h = this.homography(inliers, 0);
+        if (h) return this.plausibleFit(target, h, inliers);
+      }
+    }
+    const cv = this.cv;
     const from = cv.matFromArray(count, 1, cv.CV_32FC2, points.targetPoints);
     const to = cv.matFromArray(count, 1, cv.CV_32FC2, points.framePoints);
     const mask = new cv.Mat();
     let homography: CvMat | undefined;
     try {
-      homography = cv.findHomography(
-        from,
-        to,
-        cv.RANSAC,
-        this.options.ransacThreshold,
-        mask,
-        iterations,
-        kRansacConfidence,
-      );
+      homography = cv.findHomography(from, to, cv.RANSAC, threshold, mask, iterations, kRansacConfidence);
       if (homography.rows !== 3 || homography.cols !== 3) return null;
       const h: Homography = Array.from(homography.data64F as Float64Array);
       const inlierMask = (mask.data as Uint8Array).slice(0, count);
-      const features = (this.targets[target] as NamedTarget).features;
-      const quad = projectCorners(h, features.imageWidth, features.imageHeight);
-      if (!plausibleQuad(quad, this.current.cols, this.current.rows)) return null;
       const keep: number[] = [];
       for (let i = 0; i < count; i++) if (inlierMask[i]) keep.push(i);
-      return { inliers: keep.length, points: selectPoints(points, keep), quad, homography: h };
+      return this.plausibleFit(target, h, selectPoints(points, keep));
     } finally {
       from.delete();
       to.delete();
       mask.delete();
+      homography?.delete();
+    }
+  }
+
+  /** The fit of `h` to its inlier points, or null when the page's outline under it is implausible. */
+  private plausibleFit(target: number, h: Homography, inliers: PagePoints): Fit | null {
+    const features = (this.targets[target] as NamedTarget).features;
+    const quad = projectCorners(h, features.imageWidth, features.imageHeight);
+    if (!plausibleQuad(quad, this.current.cols, this.current.rows)) return null;
+    return { inliers: pointCount(inliers), points: inliers, quad, homography: h };
+  }
+
+  /** OpenCV's homography of all `points` by `method`; null when it finds none. */
+  private homography(points: PagePoints, method: number): Homography | null {
+    const cv = this.cv;
+    const count = pointCount(points);
+    const from = cv.matFromArray(count, 1, cv.CV_32FC2, points.targetPoints);
+    const to = cv.matFromArray(count, 1, cv.CV_32FC2, points.framePoints);
+    let homography: CvMat | undefined;
+    try {
+      homography = cv.findHomography(from, to, method);
+      return homography.rows === 3 && homography.cols === 3
+        ? Array.from(homography.data64F as Float64Array)
+        : null;
+    } finally {
+      from.delete();
+      to.delete();
       homography?.delete();
     }
   }
