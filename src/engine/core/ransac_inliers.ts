@@ -439,8 +439,9 @@ class RansacWork {
       const p = A[n * k + l] as number;
       if (Math.abs(p) <= kDoubleEpsilon) break;
       const y = ((W[l] as number) - (W[k] as number)) * 0.5;
-      let t = Math.abs(y) + hypot(p, y);
-      let s = hypot(p, t);
+      // Math.hypot gives the library's bits here: its four-point fits came out the same to the bit.
+      let t = Math.abs(y) + Math.hypot(p, y);
+      let s = Math.hypot(p, t);
       const c = t / s;
       s = p / s;
       t = (p / t) * p;
@@ -676,46 +677,4 @@ function updateNumIters(p: number, ep: number, modelPoints: number, maxIters: nu
 function cvRound(v: number): number {
   const r = Math.round(v);
   return r - v === 0.5 && r % 2 !== 0 ? r - 1 : r;
-}
-
-/** musl's hypot, which the WebAssembly library's Jacobi rotations use: sqrt of exactly summed squares. */
-function hypot(a: number, b: number): number {
-  let x = Math.abs(a);
-  let y = Math.abs(b);
-  if (x < y) [x, y] = [y, x];
-  if (!Number.isFinite(x)) return x;
-  if (Number.isNaN(y)) return y;
-  if (y === 0) return x;
-  const ex = exponentOf(x);
-  const ey = exponentOf(y);
-  if (ex - ey > 64) return x + y;
-  let z = 1;
-  if (ex > 0x3ff + 510) {
-    z = 2 ** 700;
-    x *= 2 ** -700;
-    y *= 2 ** -700;
-  } else if (ey < 0x3ff - 450) {
-    z = 2 ** -700;
-    x *= 2 ** 700;
-    y *= 2 ** 700;
-  }
-  const [hx, lx] = square(x);
-  const [hy, ly] = square(y);
-  return z * Math.sqrt(ly + lx + hy + hx);
-}
-
-const kSplit = 134217729;
-const exponentView = new DataView(new ArrayBuffer(8));
-
-function exponentOf(x: number): number {
-  exponentView.setFloat64(0, x);
-  return exponentView.getUint16(0) >>> 4;
-}
-
-function square(x: number): [number, number] {
-  const xc = x * kSplit;
-  const xh = x - xc + xc;
-  const xl = x - xh;
-  const hi = x * x;
-  return [hi, xh * xh - hi + 2 * xh * xl + xl * xl];
 }
