@@ -433,6 +433,56 @@ describe('Recogniser', () => {
     });
   });
 
+  describe('a page whose fits agree on a place over several frames', () => {
+    // No fit can be verified: its inliers never reach the share asked of the page's matches. What is left
+    // is fits short of verification, which count only where frames agree on the page's place.
+    const unverifiable = { minInlierRatio: 100, tracking: false };
+    /** The frame (1-based) at which page 1 is first named over 10 frames of a view, null when never. */
+    const namedAt = (engine: Recogniser, place: (f: number) => ViewParams) => {
+      const background = renderScene(31);
+      for (let f = 1; f <= 10; f++) {
+        const view = renderView(cv, pages[0] as RgbaImage, background, place(f), 3100 + f);
+        if (engine.process(frame(view)).pages.some((p) => p.name === 'page_1')) return f;
+      }
+      return null;
+    };
+    const held = { ...straightView, coverage: 0.4 };
+    /** The page held still but for a few pixels' shake. */
+    const steady = (f: number) => ({ ...held, offsetX: 0.004 * (f % 3), offsetY: -0.003 * (f % 2) });
+    /** The page in another quarter of the frame every frame. */
+    const jumping = (f: number) => ({
+      ...held,
+      offsetX: f % 2 ? -0.25 : 0.25,
+      offsetY: f % 4 < 2 ? -0.2 : 0.2,
+    });
+
+    it.each([
+      ['held steady: named once three frames agree', {}, steady, 3],
+      ['held steady, place agreement off: never named', { placeAgreementFrames: 0 }, steady, null],
+      ['moving to another place every frame: never named', {}, jumping, null],
+    ] as const)('%s', (_label, options, place, expected) => {
+      expect(namedAt(recogniser({ ...unverifiable, ...options }), place)).toBe(expected);
+    });
+
+    it('names nothing for pages of another book held steady in front of desk scenes', () => {
+      const engine = recogniser({ tracking: false });
+      const named: string[] = [];
+      for (let scene = 0; scene < 8; scene++) {
+        engine.reset();
+        const params = { ...harshView(seededRandom(600 + scene)), coverage: 0.5 };
+        const other = renderPageArt(7000 + scene, 600, 800);
+        const background = renderScene(600 + scene);
+        for (let f = 1; f <= 10; f++)
+          named.push(
+            ...engine
+              .process(frame(renderView(cv, other, background, params, scene * 100 + f)))
+              .pages.map((p) => `scene ${scene}: ${p.name}`),
+          );
+      }
+      expect(named).toEqual([]);
+    });
+  });
+
   it('keeps naming a followed page through a spoiled frame, without flickering off', () => {
     const engine = recogniser();
     const params = moderateView(seededRandom(8));
