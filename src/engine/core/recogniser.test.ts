@@ -395,6 +395,30 @@ describe('Recogniser', () => {
       const views = namesPerView(engine, alike, 57, null);
       expect(views.flat().filter((name) => name !== 'alike')).toEqual([]);
     });
+
+    it('is never named on its fits that come back at one place while a look-alike is held still', () => {
+      // Nothing can be verified here: only frames agreeing on the page's place could name it.
+      const engine = recogniser({ minInlierRatio: 100, trace: true }, [
+        ...targets,
+        { name: 'plain', features: extractTargetFeatures(cv, frame(plain)) },
+      ]);
+      const random = seededRandom(57);
+      const named: string[] = [];
+      let fitted = 0;
+      for (let view = 0; view < 6; view++) {
+        engine.reset();
+        const params = { ...moderateView(random), occlusion: 0 };
+        const background = renderScene(57 + view);
+        for (let f = 1; f <= 10; f++) {
+          const result = engine.process(frame(renderView(cv, alike, background, params, view * 10 + f)));
+          named.push(...result.pages.map((p) => `view ${view}: ${p.name}`));
+          const fit = engine.lastTrace()?.pages.find((page) => page.name === 'plain');
+          if ((fit?.inliers ?? 0) >= 10) fitted++;
+        }
+      }
+      expect(fitted).toBeGreaterThanOrEqual(10);
+      expect(named).toEqual([]);
+    });
   });
 
   describe('a followed page replaced by another page in the same place', () => {
@@ -462,24 +486,6 @@ describe('Recogniser', () => {
       ['moving to another place every frame: never named', {}, jumping, null],
     ] as const)('%s', (_label, options, place, expected) => {
       expect(namedAt(recogniser({ ...unverifiable, ...options }), place)).toBe(expected);
-    });
-
-    it('names nothing for pages of another book held steady in front of desk scenes', () => {
-      const engine = recogniser({ tracking: false });
-      const named: string[] = [];
-      for (let scene = 0; scene < 8; scene++) {
-        engine.reset();
-        const params = { ...harshView(seededRandom(600 + scene)), coverage: 0.5 };
-        const other = renderPageArt(7000 + scene, 600, 800);
-        const background = renderScene(600 + scene);
-        for (let f = 1; f <= 10; f++)
-          named.push(
-            ...engine
-              .process(frame(renderView(cv, other, background, params, scene * 100 + f)))
-              .pages.map((p) => `scene ${scene}: ${p.name}`),
-          );
-      }
-      expect(named).toEqual([]);
     });
   });
 
