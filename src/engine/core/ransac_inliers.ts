@@ -50,7 +50,7 @@ export function ransacInliers(
 
 /**
  * How far OpenCV's model and its single-precision error may lie from the close model's, as a share of each
- * term: on the development frames' fits the models differed by at most 2.2e-7 of a row's terms, and each
+ * term: on the development frames' fits the models differed by at most 4.7e-7 of a row's terms, and each
  * single-precision step rounds by 6e-8.
  */
 const kWobble = 1e-5;
@@ -142,10 +142,11 @@ class RansacWork {
     const a = this.ms1;
     const b = this.ms2;
     let negative = 0;
-    for (const [i, j, k] of kTriangles) {
-      const da = det3(a, i, j, k);
-      const db = det3(b, i, j, k);
-      if (da * db < 0) negative++;
+    for (let t = 0; t < 12; t += 3) {
+      const i = kTriangles[t] as number;
+      const j = kTriangles[t + 1] as number;
+      const k = kTriangles[t + 2] as number;
+      if (det3(a, i, j, k) * det3(b, i, j, k) < 0) negative++;
     }
     return negative === 0 || negative === 4;
   }
@@ -247,9 +248,13 @@ class RansacWork {
       a[r + 17] = y;
     }
     // Near three points in a line or two in one place, the fit swings with every rounding.
-    for (const [i, j, k] of kTriangles)
+    for (let t = 0; t < 12; t += 3) {
+      const i = kTriangles[t] as number;
+      const j = kTriangles[t + 1] as number;
+      const k = kTriangles[t + 2] as number;
       if (Math.abs(area(frame, i, j, k)) < kLeastArea || Math.abs(area(page, i, j, k)) < kLeastArea)
         return false;
+    }
     const hn = this.temp;
     for (let col = 0; col < 8; col++) {
       let pivot = col;
@@ -527,12 +532,8 @@ function drawnBefore(index: Int32Array, i: number, at: number): boolean {
   return false;
 }
 
-const kTriangles = [
-  [0, 1, 2],
-  [1, 2, 3],
-  [0, 2, 3],
-  [0, 1, 3],
-] as const;
+/** The four triangles of a sample, three point numbers each. */
+const kTriangles = [0, 1, 2, 1, 2, 3, 0, 2, 3, 0, 1, 3];
 
 /** The determinant of the 3 × 3 matrix of rows (x, y, 1) of points i, j, k, expanded as OpenCV's Matx does. */
 function det3(p: Float32Array, i: number, j: number, k: number): number {
@@ -642,8 +643,10 @@ function mayHaveMore(
       const ny = h3 * x + h4 * y + h5;
       const dnx = kWobble * (Math.abs(h0 * x) + Math.abs(h1 * y) + Math.abs(h2));
       const dny = kWobble * (Math.abs(h3 * x) + Math.abs(h4 * y) + Math.abs(h5));
-      const gx = gap(nx, dnx, w, dw, to[2 * i] as number);
-      const gy = gap(ny, dny, w, dw, to[2 * i + 1] as number);
+      const inverse = 1 / w;
+      const spread = 1 / (Math.abs(w) - dw);
+      const gx = gap(nx * inverse, dnx, dw, spread, to[2 * i] as number);
+      const gy = gap(ny * inverse, dny, dw, spread, to[2 * i + 1] as number);
       possible = gx * gx + gy * gy <= radius * radius;
     }
     if (possible && ++within > bound) return true;
@@ -652,12 +655,11 @@ function mayHaveMore(
 }
 
 /**
- * How far `u` lies from every (n ± dn) / (w ± dw), |w| > dw: |n'/w' − n/w| ≤ (dn + |n/w| dw) / (|w| − dw),
- * widened by kWobble of the quotient for the last roundings.
+ * How far `u` lies from every (n ± dn) / (w ± dw), |w| > dw, given p = n / w and spread = 1 / (|w| − dw):
+ * |n'/w' − n/w| ≤ (dn + |p| dw) / (|w| − dw), widened by kWobble of p for the last roundings.
  */
-function gap(n: number, dn: number, w: number, dw: number, u: number): number {
-  const p = n / w;
-  const reach = (dn + Math.abs(p) * dw) / (Math.abs(w) - dw) + kWobble * Math.abs(p);
+function gap(p: number, dn: number, dw: number, spread: number, u: number): number {
+  const reach = (dn + Math.abs(p) * dw) * spread + kWobble * Math.abs(p);
   return Math.max(0, Math.abs(p - u) - reach);
 }
 
