@@ -60,7 +60,9 @@ export class LevelDetector {
     if (typeof shrinking !== 'number')
       throw new Error('level features: this OpenCV build has no exact resize');
     this.shrinking = shrinking;
-    this.scales = Float32Array.from({ length: this.levels }, (_, k) => settings.scaleFactor ** k);
+    // ORB takes its scale factor as a 32-bit float.
+    const factor = Math.fround(settings.scaleFactor);
+    this.scales = Float32Array.from({ length: this.levels }, (_, k) => factor ** k);
     this.detectors = levelQuotas(settings).map((features) =>
       createOrb(cv, { ...settings, features, levels: 1 }),
     );
@@ -169,7 +171,7 @@ const kKeyPointOctave = 5;
 
 /** How many features ORB keeps on each level of its pyramid, computed as ORB computes it (in 32-bit floats). */
 export function levelQuotas(settings: OrbSettings): number[] {
-  const factor = Math.fround(1 / settings.scaleFactor);
+  const factor = Math.fround(1 / Math.fround(settings.scaleFactor));
   let desired = Math.fround(
     Math.fround(settings.features * Math.fround(1 - factor)) /
       Math.fround(1 - Math.fround(factor ** settings.levels)),
