@@ -94,7 +94,7 @@ async function targets(): Promise<{ name: string; bytes: ArrayBuffer }[]> {
 interface Run {
   readonly names: string[][];
   readonly searched: boolean[];
-  readonly helperMs: { readonly colour: number; readonly match: number }[];
+  readonly helperMs: { readonly detect: number; readonly colour: number; readonly match: number }[];
 }
 
 interface RunSettings {
@@ -144,15 +144,24 @@ function trackedHelperWorker(): Worker {
   return worker;
 }
 
+/** When a relayed helper worker is cut off: handed a frame's levels or its queries, or having found the levels. */
+type DyingMoment = 'levels' | 'levels-found' | 'match';
+
 /**
- * The app's helper worker behind a relay in the page that can cut it off: after `dieAtNextMatch()`, the
- * helper worker is terminated as soon as it is handed the next index queries, unannounced, so that only
- * its silence tells the recognition worker, in the middle of a frame.
+ * The app's helper worker behind a relay in the page that can cut it off: after `dieAt(moment)`, the
+ * helper worker is terminated as soon as it is handed the next request of that kind (or has passed on
+ * the next answer of that kind), unannounced, so that only its silence tells the recognition worker, in
+ * the middle of a frame.
  */
 function relayedHelperWorker() {
   let worker: Worker | null = null;
-  let dying = false;
+  let dying: DyingMoment | null = null;
   let dead = false;
+  const cutAt = (type: string) => {
+    if (dying !== type) return;
+    dead = true;
+    worker?.terminate();
+  };
   const start = async (recognition: Recognition) => {
     const toRecognition = new MessageChannel();
     startHelperWorker(
@@ -160,16 +169,15 @@ function relayedHelperWorker() {
         postMessage(message) {
           if (message.type !== 'helper-port') return;
           const toHelper = message.port;
-          toHelper.onmessage = (event) => {
-            if (!dead) toRecognition.port1.postMessage(event.data);
+          toHelper.onmessage = (event: MessageEvent<{ type: string }>) => {
+            if (dead) return;
+            toRecognition.port1.postMessage(event.data);
+            cutAt(event.data.type);
           };
           toRecognition.port1.onmessage = (event: MessageEvent<{ type: string }>) => {
             if (dead) return;
             toHelper.postMessage(event.data);
-            if (dying && event.data.type === 'match') {
-              dead = true;
-              worker?.terminate();
-            }
+            cutAt(event.data.type);
           };
         },
       },
@@ -186,8 +194,8 @@ function relayedHelperWorker() {
   };
   return {
     start,
-    dieAtNextMatch: () => {
-      dying = true;
+    dieAt: (moment: DyingMoment) => {
+      dying = moment;
     },
     died: () => dead,
   };
@@ -198,7 +206,7 @@ function colourDrawnThere(run: Run): boolean[] {
   return run.searched.map((searched, i) => searched && !(run.names[i - 1] ?? []).includes('colour_page'));
 }
 
-const nothingThere = { colour: 0, match: 0 };
+const nothingThere = { detect: 0, colour: 0, match: 0 };
 
 describe('the helper worker beside the recognition worker', () => {
   it.each([false, true])(
@@ -212,11 +220,12 @@ describe('the helper worker beside the recognition worker', () => {
       // Both pages were really seen, and the helper did its part of every searched frame.
       expect(alone.names.flat()).toContain('colour_page');
       expect(alone.names.flat()).toContain('page_a');
-      expect(alone.helperMs.every((ms) => ms.colour === 0 && ms.match === 0)).toBe(true);
+      expect(alone.helperMs).toEqual(frames.map(() => nothingThere));
       const there = colourDrawnThere(paired);
       expect(there.filter(Boolean).length).toBeGreaterThanOrEqual(tracking ? 1 : 3);
       expect(paired.helperMs.map((ms) => ms.colour > 0)).toEqual(there);
       expect(paired.helperMs.map((ms) => ms.match > 0)).toEqual(paired.searched);
+      expect(paired.helperMs.map((ms) => ms.detect > 0)).toEqual(paired.searched);
     },
     60_000,
   );
@@ -227,7 +236,7 @@ describe('the helper worker beside the recognition worker', () => {
     const paired = await recognise(frames, { tracking: false, greyOnly: true, helper: withHelperWorker });
     expect(paired.names).toEqual(alone.names);
     expect(alone.names.flat()).toContain('page_a');
-    expect(paired.helperMs.every((ms) => ms.colour === 0 && ms.match > 0)).toBe(true);
+    expect(paired.helperMs.every((ms) => ms.colour === 0 && ms.match > 0 && ms.detect > 0)).toBe(true);
   }, 60_000);
 
   it('works alone with the same names when the helper worker cannot start', async () => {
@@ -273,26 +282,39 @@ describe('the helper worker beside the recognition worker', () => {
     expect(run.helperMs.slice(7)).toEqual(frames.slice(7).map(() => nothingThere));
   }, 60_000);
 
-  it('answers the frame in flight itself when the helper worker dies in the middle of it', async () => {
-    const frames = await cameraFrames();
-    const alone = await recognise(frames, { tracking: false });
-    const relayed = relayedHelperWorker();
-    const run = await recognise(frames, {
-      tracking: false,
-      helper: relayed.start,
-      // The first frame's colour picture is drawn there (later ones follow the colour page: drawn here),
-      // then the helper dies holding the frame's queries.
-      beforeFrame: (i) => {
-        if (i === 0) relayed.dieAtNextMatch();
-      },
-    });
-    expect(relayed.died()).toBe(true);
-    expect(run.names).toEqual(alone.names);
-    expect(run.names[0]).toContain('colour_page');
-    expect(run.helperMs[0]?.colour).toBeGreaterThan(0);
-    expect(run.helperMs[0]?.match).toBe(0);
-    expect(run.helperMs.slice(1)).toEqual(frames.slice(1).map(() => nothingThere));
-  }, 60_000);
+  it.each([
+    // Handed the frame's grey levels (and so never asked for its colour picture or queries).
+    ['levels', nothingThere],
+    // Having passed on the levels' candidates, before their descriptors.
+    ['levels-found', nothingThere],
+    // Holding the frame's queries, its grey levels and colour picture (drawn there) answered.
+    ['match', { detect: true, colour: true, match: 0 }],
+  ] as const)(
+    'answers the frame in flight itself when the helper worker dies in the middle of it, %s',
+    async (moment, firstFrame) => {
+      const frames = await cameraFrames();
+      const alone = await recognise(frames, { tracking: false });
+      const relayed = relayedHelperWorker();
+      const run = await recognise(frames, {
+        tracking: false,
+        helper: relayed.start,
+        beforeFrame: (i) => {
+          if (i === 0) relayed.dieAt(moment);
+        },
+      });
+      expect(relayed.died()).toBe(true);
+      expect(run.names).toEqual(alone.names);
+      expect(run.names[0]).toContain('colour_page');
+      const first = run.helperMs[0];
+      expect({
+        detect: firstFrame.detect === true ? (first?.detect ?? 0) > 0 : first?.detect,
+        colour: firstFrame.colour === true ? (first?.colour ?? 0) > 0 : first?.colour,
+        match: first?.match,
+      }).toEqual(firstFrame);
+      expect(run.helperMs.slice(1)).toEqual(frames.slice(1).map(() => nothingThere));
+    },
+    60_000,
+  );
 
   it('is started by the runtime once the first session is ready, once, and serves every session', async () => {
     const made: Worker[] = [];
