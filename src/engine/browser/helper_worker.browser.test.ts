@@ -225,12 +225,16 @@ describe('the helper worker beside the recognition worker', () => {
       expect(there.filter(Boolean).length).toBeGreaterThanOrEqual(tracking ? 1 : 3);
       expect(paired.helperMs.map((ms) => ms.colour > 0)).toEqual(there);
       expect(paired.helperMs.map((ms) => ms.match > 0)).toEqual(paired.searched);
-      expect(paired.helperMs.map((ms) => ms.detect > 0)).toEqual(paired.searched);
+      // The grey levels are shared on searched frames whose colour picture is drawn here.
+      expect(paired.helperMs.map((ms) => ms.detect > 0)).toEqual(
+        paired.searched.map((searched, i) => searched && !there[i]),
+      );
+      expect(paired.helperMs.some((ms) => ms.detect > 0)).toBe(true);
     },
     60_000,
   );
 
-  it('shares the queries of a book described in grey only', async () => {
+  it('shares the grey levels and the queries of a book described in grey only', async () => {
     const frames = await cameraFrames();
     const alone = await recognise(frames, { tracking: false, greyOnly: true });
     const paired = await recognise(frames, { tracking: false, greyOnly: true, helper: withHelperWorker });
@@ -283,35 +287,37 @@ describe('the helper worker beside the recognition worker', () => {
   }, 60_000);
 
   it.each([
-    // Handed the frame's grey levels (and so never asked for its colour picture or queries).
-    ['levels', nothingThere],
+    // Handed a grey page's frame's levels (and so never asked for its queries).
+    ['levels', true, 4, 'page_a', nothingThere],
     // Having passed on the levels' candidates, before their descriptors.
-    ['levels-found', nothingThere],
-    // Holding the frame's queries, its grey levels and colour picture (drawn there) answered.
-    ['match', { detect: true, colour: true, match: 0 }],
+    ['levels-found', true, 4, 'page_a', nothingThere],
+    // Holding the colour page's frame's queries, its colour picture drawn there (its levels found here).
+    ['match', false, 0, 'colour_page', { detect: 0, colour: true, match: 0 }],
   ] as const)(
     'answers the frame in flight itself when the helper worker dies in the middle of it, %s',
-    async (moment, firstFrame) => {
+    async (moment, greyOnly, at, page, inFlight) => {
       const frames = await cameraFrames();
-      const alone = await recognise(frames, { tracking: false });
+      const alone = await recognise(frames, { tracking: false, greyOnly });
       const relayed = relayedHelperWorker();
       const run = await recognise(frames, {
         tracking: false,
+        greyOnly,
         helper: relayed.start,
         beforeFrame: (i) => {
-          if (i === 0) relayed.dieAt(moment);
+          if (i === at) relayed.dieAt(moment);
         },
       });
       expect(relayed.died()).toBe(true);
       expect(run.names).toEqual(alone.names);
-      expect(run.names[0]).toContain('colour_page');
-      const first = run.helperMs[0];
+      expect(run.names[at]).toContain(page);
+      expect(run.helperMs.slice(0, at).every((ms) => ms.detect > 0 && ms.match > 0)).toBe(true);
+      const flight = run.helperMs[at];
       expect({
-        detect: firstFrame.detect === true ? (first?.detect ?? 0) > 0 : first?.detect,
-        colour: firstFrame.colour === true ? (first?.colour ?? 0) > 0 : first?.colour,
-        match: first?.match,
-      }).toEqual(firstFrame);
-      expect(run.helperMs.slice(1)).toEqual(frames.slice(1).map(() => nothingThere));
+        detect: flight?.detect,
+        colour: inFlight.colour === true ? (flight?.colour ?? 0) > 0 : flight?.colour,
+        match: flight?.match,
+      }).toEqual(inFlight);
+      expect(run.helperMs.slice(at + 1)).toEqual(frames.slice(at + 1).map(() => nothingThere));
     },
     60_000,
   );

@@ -34,11 +34,11 @@ let indexKey = 0;
 /**
  * A searched frame's grey features are found here on pyramid levels below this one; the helper worker
  * finds those from this one up meanwhile. About even: the coarser levels are smaller, but all their
- * candidates are described there before the ones kept are known. When the helper also draws the frame's
- * colour picture (about as long as all the grey features here), it takes the coarsest level only.
+ * candidates are described there before the ones kept are known. Not when the helper draws the frame's
+ * colour picture: that takes it about as long as all the grey features here (measured: a level found
+ * there as well left the frame no faster).
  */
 const kLevelsHere = 2;
-const kLevelsHereBesideColour = 4;
 /** How many of a search's index queries are matched here; the helper worker matches the rest meanwhile. */
 const queryShare = new QueryShare();
 
@@ -175,13 +175,11 @@ async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number |
     const current = recogniser;
     if (!current || frameSession !== session) return;
     const start = current.begin(image, helper?.ready ?? false);
-    const levelsHere = start.colour ? kLevelsHereBesideColour : kLevelsHere;
-    const levelsAsked = helper?.ready ? current.levelsRequest(levelsHere) : null;
-    // Asked first: the helper answers in turn, and the levels are waited for before the colour picture.
+    const levelsAsked = helper?.ready && !start.colour ? current.levelsRequest(kLevelsHere) : null;
     const levels = levelsAsked && helper ? helper.findLevels(levelsAsked) : null;
     const reply = start.colour && helper ? helper.requestColour(image, start.colour) : null;
     const helperMs: HelperTime = { detect: 0, colour: 0, match: 0 };
-    const detecting = current.detectSteps(levels ? levelsHere : Number.POSITIVE_INFINITY);
+    const detecting = current.detectSteps(levels ? kLevelsHere : Number.POSITIVE_INFINITY);
     for (let step = detecting.next(null); !step.done; ) {
       if (!levels) throw new Error('recognition: levels asked for that the helper was not given');
       if (step.value.kind === 'found') {
