@@ -3,7 +3,7 @@ import { loadOpenCv } from '../../../tools/opencv_node';
 import { renderPageArt } from '../../../tools/page_art';
 import { seededRandom } from '../../../tools/seeded_random';
 import { moderateView, renderScene, renderView } from '../../../tools/view_set';
-import { kKeyPointWords, readKeyPoints } from './keypoint_memory';
+import { kKeyPointOctave, kKeyPointWords, readKeyPoints } from './keypoint_memory';
 import {
   chooseLevels,
   keptFeatures,
@@ -66,7 +66,7 @@ function levelByLevel(here: LevelDetector, apart: LevelDetector, grey: CvMat, fi
   apart.use(grey);
   const levels: LevelFeatures[] = [];
   for (let k = 0; k < here.levels; k++) {
-    levels.push(k < first ? here.find(k) : { ...apart.find(k), descriptors: new Uint8Array(0) });
+    levels.push(k < first ? here.find(k) : apart.find(k));
   }
   const described = levels.map((level) => (level.level < first ? null : apart.describeAll(level.level)));
   const picks = chooseLevels(levels, grey.cols, grey.rows, kBudget, kGrid);
@@ -118,7 +118,7 @@ describe('features found level by level', () => {
         orb.detect(noise, found, noMask);
         const words = new Int32Array(readKeyPoints(cv, found).buffer);
         const perLevel = Array.from({ length: settings.levels }, () => 0);
-        for (let at = 5; at < words.length; at += kKeyPointWords) {
+        for (let at = kKeyPointOctave; at < words.length; at += kKeyPointWords) {
           perLevel[words[at] as number] = (perLevel[words[at] as number] as number) + 1;
         }
         expect(perLevel).toEqual(levelQuotas(settings));

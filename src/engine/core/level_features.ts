@@ -2,6 +2,7 @@ import type * as OpenCvModule from '../../../vendor/opencv/opencv';
 import {
   keepKeyPoints,
   kKeyPointAngle,
+  kKeyPointOctave,
   kKeyPointSize,
   kKeyPointWords,
   kKeyPointX,
@@ -21,13 +22,11 @@ import { kDescriptorBytes, kKeypointFloats } from './target_file';
 /** ORB's patch, and the size it gives a keypoint at the pyramid's first level. */
 const kOrbPatch = 31;
 
-/** One level's features: keypoints as ORB gives them for the whole picture, and their descriptors. */
+/** One level's candidates, as ORB gives them for the whole picture. */
 export interface LevelFeatures {
   readonly level: number;
   /** kKeyPointWords words each, positions and size in the level-0 picture's pixels. */
   readonly words: Uint32Array;
-  /** kDescriptorBytes each, in the order of `words`; empty when only found. */
-  readonly descriptors: Uint8Array;
 }
 
 /**
@@ -77,7 +76,7 @@ export class LevelDetector {
     this.built = 0;
   }
 
-  /** Level `level`'s candidates, without descriptors. */
+  /** Level `level`'s candidates. */
   find(level: number): LevelFeatures {
     const found = this.found[level] as OpenCvModule.KeyPointVector;
     const noMask = new this.cv.Mat();
@@ -86,11 +85,7 @@ export class LevelDetector {
     } finally {
       noMask.delete();
     }
-    return {
-      level,
-      words: this.toLevelZero(level, readKeyPoints(this.cv, found)),
-      descriptors: new Uint8Array(0),
-    };
+    return { level, words: this.toLevelZero(level, readKeyPoints(this.cv, found)) };
   }
 
   /** Descriptors of every candidate `find(level)` gave, in their order. */
@@ -166,8 +161,6 @@ export class LevelDetector {
     return words;
   }
 }
-
-const kKeyPointOctave = 5;
 
 /** How many features ORB keeps on each level of its pyramid, computed as ORB computes it (in 32-bit floats). */
 export function levelQuotas(settings: OrbSettings): number[] {

@@ -603,7 +603,7 @@ export class Recogniser {
     for (let k = split; k < detector.levels; k++) {
       const words = apart?.[k - split];
       if (apart?.length === detector.levels - split && words && words.length % kKeyPointWords === 0) {
-        levels.push({ level: k, words, descriptors: new Uint8Array(0) });
+        levels.push({ level: k, words });
       } else {
         levels.push(detector.find(k));
         foundHere.add(k);

@@ -242,16 +242,15 @@ describe('a frame whose coarser grey levels are found apart', () => {
           searched: one.searched,
         });
         named.push(...one.pages.map((page) => page.name));
-        // The grey features themselves, and what the index made of them.
-        const seen = whole.lastTrace();
-        const seenApart = apart.lastTrace();
         if (one.searched) {
           searched++;
           expect(split.asked).toEqual(['found', 'described']);
-          expect(Buffer.from((seenApart?.keypoints as Float32Array).buffer)).toEqual(
-            Buffer.from((seen?.keypoints as Float32Array).buffer),
-          );
-          expect(seenApart?.distance).toEqual(seen?.distance);
+          // The grey features themselves, and what the index made of them.
+          const seen = whole.lastTrace();
+          const seenApart = apart.lastTrace();
+          if (!seen || !seenApart) throw new Error('a searched frame left no trace');
+          expect(Buffer.from(seenApart.keypoints.buffer)).toEqual(Buffer.from(seen.keypoints.buffer));
+          expect(seenApart.distance).toEqual(seen.distance);
         } else expect(split.asked).toEqual([]);
       }
       expect(searched).toBeGreaterThanOrEqual(tracking ? 2 : frames.length);
