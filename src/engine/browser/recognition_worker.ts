@@ -175,7 +175,9 @@ async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number |
     const current = recogniser;
     if (!current || frameSession !== session) return;
     const start = current.begin(image, helper?.ready ?? false);
-    const levelsAsked = helper?.ready && !start.colour ? current.levelsRequest(kLevelsHere) : null;
+    // Not before the helper holds this session's index: it is building it, and the levels would wait.
+    const levelsAsked =
+      helper?.holdsIndex(indexKey) && !start.colour ? current.levelsRequest(kLevelsHere) : null;
     const levels = levelsAsked && helper ? helper.findLevels(levelsAsked) : null;
     const reply = start.colour && helper ? helper.requestColour(image, start.colour) : null;
     const helperMs: HelperTime = { detect: 0, colour: 0, match: 0 };
