@@ -325,10 +325,22 @@ interface ShardOutcome {
    * page a wrong name, so these near misses show how close the recogniser runs to naming one.
    */
   readonly wrongVerified: string[];
+  /**
+   * Frames in which a wrong page's fits, one at least short of verification, agreed on its place with an
+   * earlier frame's: how close acceptance on agreeing places runs to naming a wrong page.
+   */
+  readonly wrongAgreed: string[];
   /** View frames and negative frames in which the closer look ran. */
   looks: { views: number; negatives: number };
   /** What the closer look took, ms, in each frame in which it ran. */
   readonly lookMs: number[];
+}
+
+/** The pages other than `expected` whose fits agreed on a place with earlier frames' in the last search. */
+function agreedOthers(trace: SearchTrace | null, expected: string | null): string[] {
+  return (trace?.agreed ?? [])
+    .filter((page) => page.name !== expected)
+    .map((page) => `${page.name} agreed in ${page.frames} frames`);
 }
 
 /** The pages the last full search verified, other than `expected`. */
@@ -363,6 +375,7 @@ async function runShard(settings: Settings, shard: number): Promise<ShardOutcome
     falsePositives: [],
     negativeMs: [],
     wrongVerified: [],
+    wrongAgreed: [],
     looks: { views: 0, negatives: 0 },
     lookMs: [],
   };
@@ -393,6 +406,8 @@ async function runShard(settings: Settings, shard: number): Promise<ShardOutcome
         const trace = recogniser.lastTrace();
         for (const name of verifiedOthers(trace, expected))
           outcome.wrongVerified.push(`${view.id} frame ${f} verified ${name}`);
+        for (const line of agreedOthers(trace, expected))
+          outcome.wrongAgreed.push(`${view.id} frame ${f} ${line}`);
         if (recognisedAt === null && trace)
           funnels.push(
             funnelOf(
@@ -438,6 +453,8 @@ async function runShard(settings: Settings, shard: number): Promise<ShardOutcome
         outcome.falsePositives.push(...names.map((name) => `${scene.id} frame ${f} named ${name}`));
         for (const name of verifiedOthers(recogniser.lastTrace(), null))
           outcome.wrongVerified.push(`${scene.id} frame ${f} verified ${name}`);
+        for (const line of agreedOthers(recogniser.lastTrace(), null))
+          outcome.wrongAgreed.push(`${scene.id} frame ${f} ${line}`);
       }
     }
   } finally {
@@ -507,6 +524,7 @@ async function coordinate(settings: Settings): Promise<void> {
   const falsePositives = shards.flatMap((shard) => shard.falsePositives);
   const negativeMs = shards.flatMap((shard) => shard.negativeMs);
   const wrongVerified = shards.flatMap((shard) => shard.wrongVerified);
+  const wrongAgreed = shards.flatMap((shard) => shard.wrongAgreed);
   const lookMs = shards.flatMap((shard) => shard.lookMs);
   const looked = (kind: 'views' | 'negatives', frames: number) =>
     (shards.reduce((sum, shard) => sum + shard.looks[kind], 0) / Math.max(1, frames)).toFixed(2);
@@ -555,10 +573,11 @@ async function coordinate(settings: Settings): Promise<void> {
   const wrong = views.flatMap((view) => view.wrong.map((name) => `${view.id} named ${name}`));
   for (const line of [...wrong, ...falsePositives].slice(0, 20)) console.log(`WRONG ${line}`);
   for (const line of wrongVerified.slice(0, 20)) console.log(`NEAR MISS ${line}`);
+  for (const line of wrongAgreed.slice(0, 20)) console.log(`AGREED ${line}`);
   const viewMs = views.flatMap((view) => view.ms);
   const hard = views.filter((view) => view.condition === 'small-tilted-blurred');
   console.log(
-    `\nDEV ${JSON.stringify(settings.options)} pages=${kDevPages + settings.distractors} recall=${recall(views)} hard=${recall(hard)} wrong_pages=${wrong.length} false_positives=${falsePositives.length} wrong_verified=${wrongVerified.length} views=${views.length} negatives=${settings.negatives} frame_ms_median=${median(viewMs).toFixed(1)} negative_ms_median=${median(negativeMs).toFixed(1)} closer_look_views=${looked('views', viewMs.length)} closer_look_negatives=${looked('negatives', negativeMs.length)} closer_look_ms_median=${median(lookMs).toFixed(1)} (${settings.shards} processes, load ${(await import('node:os')).loadavg()[0]?.toFixed(1)}; rendering ${((ready - started) / 1000).toFixed(0)} s, run ${((performance.now() - ready) / 1000).toFixed(0)} s)`,
+    `\nDEV ${JSON.stringify(settings.options)} pages=${kDevPages + settings.distractors} recall=${recall(views)} hard=${recall(hard)} wrong_pages=${wrong.length} false_positives=${falsePositives.length} wrong_verified=${wrongVerified.length} wrong_agreed=${wrongAgreed.length} views=${views.length} negatives=${settings.negatives} frame_ms_median=${median(viewMs).toFixed(1)} negative_ms_median=${median(negativeMs).toFixed(1)} closer_look_views=${looked('views', viewMs.length)} closer_look_negatives=${looked('negatives', negativeMs.length)} closer_look_ms_median=${median(lookMs).toFixed(1)} (${settings.shards} processes, load ${(await import('node:os')).loadavg()[0]?.toFixed(1)}; rendering ${((ready - started) / 1000).toFixed(0)} s, run ${((performance.now() - ready) / 1000).toFixed(0)} s)`,
   );
 }
 

@@ -395,6 +395,30 @@ describe('Recogniser', () => {
       const views = namesPerView(engine, alike, 57, null);
       expect(views.flat().filter((name) => name !== 'alike')).toEqual([]);
     });
+
+    it('is never named on its fits that come back at one place while a look-alike is held still', () => {
+      // Nothing can be verified here: only frames agreeing on the page's place could name it.
+      const engine = recogniser({ minInlierRatio: 100, trace: true }, [
+        ...targets,
+        { name: 'plain', features: extractTargetFeatures(cv, frame(plain)) },
+      ]);
+      const random = seededRandom(57);
+      const named: string[] = [];
+      let fitted = 0;
+      for (let view = 0; view < 6; view++) {
+        engine.reset();
+        const params = { ...moderateView(random), occlusion: 0 };
+        const background = renderScene(57 + view);
+        for (let f = 1; f <= 10; f++) {
+          const result = engine.process(frame(renderView(cv, alike, background, params, view * 10 + f)));
+          named.push(...result.pages.map((p) => `view ${view}: ${p.name}`));
+          const fit = engine.lastTrace()?.pages.find((page) => page.name === 'plain');
+          if ((fit?.inliers ?? 0) >= 10) fitted++;
+        }
+      }
+      expect(fitted).toBeGreaterThanOrEqual(10);
+      expect(named).toEqual([]);
+    });
   });
 
   describe('a followed page replaced by another page in the same place', () => {
@@ -430,6 +454,38 @@ describe('Recogniser', () => {
       expect(named.slice(goneAt - 1).flat()).not.toContain('zoo_1');
       expect(named.flat().filter((name) => name !== 'zoo_1' && name !== nextName)).toEqual([]);
       if (nextName) expect(named[named.length - 1]).toEqual([nextName]);
+    });
+  });
+
+  describe('a page whose fits agree on a place over several frames', () => {
+    // No fit can be verified: its inliers never reach the share asked of the page's matches. What is left
+    // is fits short of verification, which count only where frames agree on the page's place.
+    const unverifiable = { minInlierRatio: 100, tracking: false };
+    /** The frame (1-based) at which page 1 is first named over 10 frames of a view, null when never. */
+    const namedAt = (engine: Recogniser, place: (f: number) => ViewParams) => {
+      const background = renderScene(31);
+      for (let f = 1; f <= 10; f++) {
+        const view = renderView(cv, pages[0] as RgbaImage, background, place(f), 3100 + f);
+        if (engine.process(frame(view)).pages.some((p) => p.name === 'page_1')) return f;
+      }
+      return null;
+    };
+    const held = { ...straightView, coverage: 0.4 };
+    /** The page held still but for a few pixels' shake. */
+    const steady = (f: number) => ({ ...held, offsetX: 0.004 * (f % 3), offsetY: -0.003 * (f % 2) });
+    /** The page in another quarter of the frame every frame. */
+    const jumping = (f: number) => ({
+      ...held,
+      offsetX: f % 2 ? -0.25 : 0.25,
+      offsetY: f % 4 < 2 ? -0.2 : 0.2,
+    });
+
+    it.each([
+      ['held steady: named once three frames agree', {}, steady, 3],
+      ['held steady, place agreement off: never named', { placeAgreementFrames: 0 }, steady, null],
+      ['moving to another place every frame: never named', {}, jumping, null],
+    ] as const)('%s', (_label, options, place, expected) => {
+      expect(namedAt(recogniser({ ...unverifiable, ...options }), place)).toBe(expected);
     });
   });
 

@@ -156,6 +156,21 @@ export interface RecogniserOptions {
   readonly guidedDistance: number;
   /** A page is accepted when verified again within this many frames of an earlier verification. */
   readonly agreementFrames: number;
+  /**
+   * A page fitted at about the same place (weakPlaceDrift, against each earlier frame's own fit) in frames at
+   * most this many apart is accepted on fits short of verification: in two frames when one of them verified
+   * it, in sightingFrames frames otherwise. A held page stays put while a hard view verifies it only now and
+   * then; a chance fit lands wherever the scene's features allow, and rarely at one place twice. 0: off.
+   */
+  readonly placeAgreementFrames: number;
+  /** Frames that must agree on a page's place when none of them verified it. */
+  readonly sightingFrames: number;
+  /**
+   * A fit that is not verified counts as a sighting of its page with at least this many distinctive inliers
+   * and nearInliers inliers, unless it lies over the place of a page verified or sighted in the same frame.
+   */
+  readonly nearDistinctInliers: number;
+  readonly nearInliers: number;
   /** Follow accepted pages by optical flow; false runs the full search on every frame. */
   readonly tracking: boolean;
   /** While following pages, the full search still runs every this many frames to find more. */
@@ -211,6 +226,10 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   guidedRadius: 5,
   guidedDistance: 56,
   agreementFrames: 2,
+  placeAgreementFrames: 4,
+  sightingFrames: 3,
+  nearDistinctInliers: 8,
+  nearInliers: 10,
   tracking: true,
   searchEvery: 10,
   minTrackPoints: 10,
@@ -304,6 +323,10 @@ export interface TracedPage {
   readonly turned: number;
   /** RANSAC inliers of a plausible fit; null when not verified (not among the best candidates, no fit). */
   readonly inliers: number | null;
+  /** Of the fit's inliers, the distinctive ones (0 when they lie in too few cells); null without a fit. */
+  readonly distinctInliers: number | null;
+  /** Where the fit put the page, in the frame's pixels; null without a fit. */
+  readonly quad: readonly number[] | null;
   readonly verified: boolean;
 }
 
@@ -318,6 +341,11 @@ export interface SearchTrace {
   readonly runnerUpDistance: Uint16Array;
   /** Every page with a match, most matches first. */
   readonly pages: readonly TracedPage[];
+  /**
+   * Pages seen at the same place in more than one frame, sightings short of verification among them, with
+   * the number of frames that agreed (accepted or not).
+   */
+  readonly agreed: readonly { readonly name: string; readonly frames: number }[];
 }
 
 /** Matched points of one page, one entry per point in each array. */
@@ -347,6 +375,12 @@ interface Fit {
   readonly homography: Homography;
 }
 
+/** A page's fit in a frame, if any, and its distinctive inliers. */
+interface FitCounts {
+  readonly fit: Fit | null;
+  readonly distinctInliers: number;
+}
+
 /** Where a page lies in the frame. */
 type Placement = Pick<Fit, 'quad' | 'homography'>;
 
@@ -361,6 +395,18 @@ interface Track {
   missed: number;
   /** Consecutive frames in which the page's own features were not found at the followed points. */
   failedProofs: number;
+}
+
+/** A page's fit in one frame, verified or near enough to count when other frames agree on its place. */
+interface Sighting {
+  readonly frame: number;
+  readonly quad: readonly number[];
+  readonly verified: boolean;
+}
+
+/** A fit short of verification that may still show its page. */
+interface NearFit extends Fit {
+  readonly target: number;
 }
 
 interface Verified extends Fit {
@@ -428,6 +474,8 @@ export class Recogniser {
     number,
     { readonly frame: number; readonly quad: readonly number[] }
   >();
+  /** Per page not followed, its recent verified and near fits. */
+  private readonly sightings = new Map<number, Sighting[]>();
   private frameNumber = 0;
   private lastSearch = -Infinity;
   private trace: SearchTrace | null = null;
@@ -489,6 +537,7 @@ export class Recogniser {
   reset(): void {
     this.tracks = [];
     this.lastVerified.clear();
+    this.sightings.clear();
     this.hasPrevious = false;
   }
 
@@ -753,6 +802,7 @@ export class Recogniser {
     clock.lap('colour');
     const first = yield* this.verifiedPages(frame, clock, true);
     let shown = first?.shown ?? [];
+    const near = [...(first?.near ?? [])];
     if (this.cropLook && first && shown.length === 0 && (!o.tracking || this.tracks.length === 0)) {
       const crop = cropAround(
         first.candidates.map((candidate) => pointsOf(frame, candidate.query)),
@@ -765,12 +815,14 @@ export class Recogniser {
       if (crop) {
         // Its stages count as one: the second look's own lap.
         const look = this.cropLook.features(this.fullGrey, crop, this.scale);
-        shown = (yield* this.verifiedPages(look, new StageClock(), false))?.shown ?? [];
+        const closer = yield* this.verifiedPages(look, new StageClock(), false);
+        shown = closer?.shown ?? [];
+        near.push(...(closer?.near ?? []));
         clock.lap('crop');
       }
     }
     if (!o.tracking) this.tracks = [];
-    this.accept(frameNumber, shown);
+    this.accept(frameNumber, shown, near);
   }
 
   /**
@@ -785,7 +837,7 @@ export class Recogniser {
     firstLook: boolean,
   ): Generator<
     MatchStep,
-    { shown: Verified[]; candidates: { target: number; query: number[] }[] } | null,
+    { shown: Verified[]; near: NearFit[]; candidates: { target: number; query: number[] }[] } | null,
     HammingMatches | undefined
   > {
     const o = this.options;
@@ -859,7 +911,7 @@ export class Recogniser {
     }
     candidates.sort((a, b) => b.strong - a.strong || b.query.length - a.query.length);
     const verified: Verified[] = [];
-    const fitted = new Map<number, number | null>();
+    const fitted = new Map<number, FitCounts & { verified: Verified | null }>();
     for (const candidate of candidates.slice(0, o.candidates)) {
       const best = this.pagePoints(candidate.target, candidate.query, candidate.entry, frame.keypoints);
       let attempt = this.verifyPoints(candidate.target, best, candidate.strong, frame, firstLook);
@@ -913,10 +965,11 @@ export class Recogniser {
             : null;
         if (again?.verified) attempt = again;
       }
-      fitted.set(candidate.target, attempt.fit ? attempt.fit.inliers : null);
+      fitted.set(candidate.target, attempt);
       if (attempt.verified) verified.push(attempt.verified);
     }
     const shown = this.onepagePerPlace(verified);
+    const near = this.nearFits(fitted, verified);
     clock.lap('verify');
     if (o.trace) {
       const traced = this.traceOf(frame.keypoints, matches, perTarget, candidates, fitted, shown);
@@ -924,12 +977,60 @@ export class Recogniser {
       this.trace =
         firstLook || !this.trace ? traced : { ...this.trace, pages: [...traced.pages, ...this.trace.pages] };
     }
-    return { shown, candidates };
+    return { shown, near, candidates };
   }
 
-  /** Follows the pages shown that are followed already or now verified often or strongly enough. */
-  private accept(frameNumber: number, shown: readonly Verified[]): void {
+  /**
+   * The fits short of verification that count as sightings of their pages: not over the place of a page
+   * verified in the frame, nor of another page's near fit (a pattern two pages share fits both).
+   */
+  private nearFits(
+    fitted: ReadonlyMap<number, FitCounts & { readonly verified: Verified | null }>,
+    verified: readonly Verified[],
+  ): NearFit[] {
     const o = this.options;
+    if (o.placeAgreementFrames <= 0) return [];
+    const near: NearFit[] = [];
+    for (const [target, attempt] of fitted)
+      if (
+        !attempt.verified &&
+        attempt.fit &&
+        attempt.distinctInliers >= o.nearDistinctInliers &&
+        attempt.fit.inliers >= o.nearInliers
+      )
+        near.push({ target, ...attempt.fit });
+    const over = (a: Fit, b: Fit) =>
+      overlapShare(a.quad, b.quad, this.current.cols, this.current.rows) >= kSamePlaceShare;
+    return near.filter(
+      (fit) =>
+        !verified.some((page) => over(fit, page)) && !near.some((other) => other !== fit && over(fit, other)),
+    );
+  }
+
+  /**
+   * Follows the pages shown that are followed already or now verified often or strongly enough, and the
+   * pages whose near fits agree on a place with other frames' fits.
+   */
+  private accept(frameNumber: number, shown: readonly Verified[], near: readonly NearFit[]): void {
+    const o = this.options;
+    const agreed: { name: string; frames: number }[] = [];
+    for (const [target, seen] of this.sightings) {
+      const recent = seen.filter((sighting) => frameNumber - sighting.frame <= o.placeAgreementFrames);
+      if (recent.length > 0) this.sightings.set(target, recent);
+      else this.sightings.delete(target);
+    }
+    const follow = (target: number, fit: Fit) => {
+      this.sightings.delete(target);
+      this.tracks.push({
+        target,
+        points: fit.points,
+        homography: fit.homography,
+        initialCount: fit.inliers,
+        quad: fit.quad,
+        missed: 0,
+        failedProofs: 0,
+      });
+    };
     for (const page of shown) {
       const track = this.tracks.find((t) => t.target === page.target);
       if (track) {
@@ -943,23 +1044,57 @@ export class Recogniser {
       }
       const earlier = this.lastVerified.get(page.target);
       this.lastVerified.set(page.target, { frame: frameNumber, quad: page.quad });
+      const inPlace = this.agreeingFrames(frameNumber, page.target, page.quad, true, agreed);
       if (
         (!page.weak && page.distinctInliers >= o.acceptAtInliers) ||
         (earlier !== undefined &&
           frameNumber - earlier.frame <= o.agreementFrames &&
-          (!page.weak || samePlace(earlier.quad, page.quad, o.weakPlaceDrift)))
-      ) {
-        this.tracks.push({
-          target: page.target,
-          points: page.points,
-          homography: page.homography,
-          initialCount: page.inliers,
-          quad: page.quad,
-          missed: 0,
-          failedProofs: 0,
-        });
-      }
+          (!page.weak || samePlace(earlier.quad, page.quad, o.weakPlaceDrift))) ||
+        inPlace.frames >= (inPlace.verified ? 2 : o.sightingFrames)
+      )
+        follow(page.target, page);
     }
+    for (const fit of near) {
+      // Not over the place of a page followed or verified: a pattern two pages share fits both.
+      if (
+        [...shown, ...this.tracks].some(
+          (page) =>
+            page.target === fit.target ||
+            overlapShare(fit.quad, page.quad, this.current.cols, this.current.rows) >= kSamePlaceShare,
+        )
+      )
+        continue;
+      const inPlace = this.agreeingFrames(frameNumber, fit.target, fit.quad, false, agreed);
+      if (inPlace.frames >= (inPlace.verified ? 2 : o.sightingFrames)) follow(fit.target, fit);
+    }
+    if (o.trace && this.trace) this.trace = { ...this.trace, agreed };
+  }
+
+  /**
+   * Remembers a sighting of page `target` and answers in how many frames, this one included, the page was
+   * seen at about this place, and whether one of those sightings verified it. Agreements that a near fit
+   * takes part in are noted in `agreed`.
+   */
+  private agreeingFrames(
+    frameNumber: number,
+    target: number,
+    quad: readonly number[],
+    verified: boolean,
+    agreed: { name: string; frames: number }[],
+  ): { frames: number; verified: boolean } {
+    const o = this.options;
+    if (o.placeAgreementFrames <= 0) return { frames: 0, verified: false };
+    const seen = this.sightings.get(target) ?? [];
+    const agreeing = seen.filter(
+      (sighting) => sighting.frame !== frameNumber && samePlace(sighting.quad, quad, o.weakPlaceDrift),
+    );
+    seen.push({ frame: frameNumber, quad, verified });
+    this.sightings.set(target, seen);
+    const frames = new Set(agreeing.map((sighting) => sighting.frame)).size + 1;
+    const anyVerified = verified || agreeing.some((sighting) => sighting.verified);
+    if (frames >= 2 && !agreeing.every((sighting) => sighting.verified && verified))
+      agreed.push({ name: (this.targets[target] as NamedTarget).name, frames });
+    return { frames, verified: anyVerified };
   }
 
   /** The turn bin of a match of frame feature `q` to page feature `keypoint`. */
@@ -1060,7 +1195,7 @@ export class Recogniser {
     strongMatches: number,
     frame: { readonly keypoints: Float32Array; readonly descriptors: Uint8Array },
     weakAllowed: boolean,
-  ): { fit: Fit | null; verified: Verified | null } {
+  ): FitCounts & { verified: Verified | null } {
     const o = this.options;
     // Most candidates are pages not in view with a few chance matches: a quick search for a fit near
     // what a verified page needs spares OpenCV's full run over them. It is lenient (fewer inliers, a
@@ -1096,8 +1231,12 @@ export class Recogniser {
       fit.inliers < o.minInliers ||
       fit.inliers < o.minInlierRatio * strongMatches
     )
-      return { fit, verified: null };
-    return { fit, verified: { target, distinctInliers, weak: !strong, ...fit, ...(placed ?? fit) } };
+      return { fit, distinctInliers, verified: null };
+    return {
+      fit,
+      distinctInliers,
+      verified: { target, distinctInliers, weak: !strong, ...fit, ...(placed ?? fit) },
+    };
   }
 
   /**
@@ -1247,7 +1386,7 @@ export class Recogniser {
     matches: HammingMatches | null,
     perTarget: ReadonlyMap<number, { readonly query: readonly number[] }>,
     candidates: readonly { readonly target: number; readonly query: readonly number[] }[],
-    fitted: ReadonlyMap<number, number | null>,
+    fitted: ReadonlyMap<number, FitCounts & { readonly verified: Verified | null }>,
     verified: readonly Verified[],
   ): SearchTrace {
     const n = keypoints.length / kKeypointFloats;
@@ -1263,7 +1402,10 @@ export class Recogniser {
       name: (this.targets[target] as NamedTarget).name,
       matches: list.query.length,
       turned: candidates.find((candidate) => candidate.target === target)?.query.length ?? 0,
-      inliers: fitted.get(target) ?? null,
+      inliers: fitted.get(target)?.fit?.inliers ?? null,
+      distinctInliers: fitted.get(target)?.fit ? (fitted.get(target)?.distinctInliers ?? 0) : null,
+      quad:
+        (fitted.get(target)?.verified ?? fitted.get(target)?.fit)?.quad.map((v) => v * this.scale) ?? null,
       verified: verified.some((page) => page.target === target),
     }));
     pages.sort((a, b) => b.matches - a.matches);
@@ -1274,6 +1416,7 @@ export class Recogniser {
       distance: matches ? matches.bestDistance.slice() : new Uint16Array(n).fill(257),
       runnerUpDistance: matches ? matches.secondDistance.slice() : new Uint16Array(n).fill(257),
       pages,
+      agreed: [],
     };
   }
 
