@@ -36,6 +36,7 @@ import {
 import { type Homography, mapStroke, overlapShare, plausibleQuad, projectCorners } from './page_quad';
 import { keyDescriptors, type PictureChannel } from './picture_channels';
 import { poseVote } from './pose_vote';
+import { ransacInliers } from './ransac_inliers';
 import { featureCount, kDescriptorBytes, kKeypointFloats, type TargetFeatures } from './target_file';
 
 type OpenCvKeyPoint = Parameters<OpenCv['KeyPointVector']['prototype']['push_back']>[0];
@@ -1257,23 +1258,11 @@ export class Recogniser {
         : seed;
     const close = agreeing(chosen.points, chosen.homography, threshold / 2);
     if (close.length < this.options.minInliers) return chosen;
-    const closest = selectPoints(chosen.points, close);
-    const cv = this.cv;
-    const from = cv.matFromArray(close.length, 1, cv.CV_32FC2, closest.targetPoints);
-    const to = cv.matFromArray(close.length, 1, cv.CV_32FC2, closest.framePoints);
-    let homography: CvMat | undefined;
-    try {
-      homography = cv.findHomography(from, to, 0);
-      if (homography.rows !== 3 || homography.cols !== 3) return chosen;
-      const h: Homography = Array.from(homography.data64F as Float64Array);
-      const features = (this.targets[target] as NamedTarget).features;
-      const quad = projectCorners(h, features.imageWidth, features.imageHeight);
-      return plausibleQuad(quad, this.current.cols, this.current.rows) ? { homography: h, quad } : chosen;
-    } finally {
-      from.delete();
-      to.delete();
-      homography?.delete();
-    }
+    const h = this.homography(selectPoints(chosen.points, close), 0);
+    if (!h) return chosen;
+    const features = (this.targets[target] as NamedTarget).features;
+    const quad = projectCorners(h, features.imageWidth, features.imageHeight);
+    return plausibleQuad(quad, this.current.cols, this.current.rows) ? { homography: h, quad } : chosen;
   }
 
   /**
@@ -1704,8 +1693,16 @@ export class Recogniser {
     }
     const h = homography;
     const radius2 = o.guidedRadius * o.guidedRadius;
-    const pairs: { k: number; q: number; d: number }[] = [];
+    // A little past the radius, so that no point within it is missed for rounding.
+    const reach = o.guidedRadius + 1e-6;
+    const frameWords = descriptorWordsOf(frame.descriptors);
+    const pageWords = this.descriptorWords;
+    const pageBase = (this.firstEntry[target] as number) * kWords;
     const n = featureCount(features);
+    const pairPage = new Int32Array(n);
+    const pairFrame = new Int32Array(n);
+    const pairDistance = new Int32Array(n);
+    let paired = 0;
     for (let k = 0; k < n; k++) {
       const tx = features.keypoints[k * kKeypointFloats] as number;
       const ty = features.keypoints[k * kKeypointFloats + 1] as number;
@@ -1717,15 +1714,23 @@ export class Recogniser {
       const cy = Math.floor(y / cell);
       let best = -1;
       let bestDistance = o.guidedDistance + 1;
-      for (let gy = Math.max(0, cy - 1); gy <= Math.min(rows - 1, cy + 1); gy++) {
-        for (let gx = Math.max(0, cx - 1); gx <= Math.min(columns - 1, cx + 1); gx++) {
+      // Of the 3 × 3 cells around, only those the radius reaches, in the same order.
+      const gy1 = Math.min(rows - 1, cy + 1, Math.floor((y + reach) / cell));
+      const gx0 = Math.max(0, cx - 1, Math.floor((x - reach) / cell));
+      const gx1 = Math.min(columns - 1, cx + 1, Math.floor((x + reach) / cell));
+      for (let gy = Math.max(0, cy - 1, Math.floor((y - reach) / cell)); gy <= gy1; gy++) {
+        for (let gx = gx0; gx <= gx1; gx++) {
           const c = gy * columns + gx;
           for (let e = start[c] as number; e < (start[c + 1] as number); e++) {
             const q = byCell[e] as number;
             const dx = (frame.keypoints[q * kKeypointFloats] as number) - x;
             const dy = (frame.keypoints[q * kKeypointFloats + 1] as number) - y;
             if (dx * dx + dy * dy > radius2) continue;
-            const d = descriptorDistance(frame.descriptors, q, features.descriptors, k);
+            let d = 0;
+            for (let w = 0; w < kWords; w++)
+              d += popcount(
+                (frameWords[q * kWords + w] as number) ^ (pageWords[pageBase + k * kWords + w] as number),
+              );
             if (d < bestDistance) {
               bestDistance = d;
               best = q;
@@ -1733,61 +1738,120 @@ export class Recogniser {
           }
         }
       }
-      if (best >= 0) pairs.push({ k, q: best, d: bestDistance });
+      if (best >= 0) {
+        pairPage[paired] = k;
+        pairFrame[paired] = best;
+        pairDistance[paired] = bestDistance;
+        paired++;
+      }
     }
-    pairs.sort((a, b) => a.d - b.d);
+    // Nearest first, ties in page order (a counting sort: distances are small whole numbers), each frame
+    // feature kept for its nearest page feature only.
+    const atDistance = new Int32Array(o.guidedDistance + 2);
+    for (let i = 0; i < paired; i++) {
+      const at = (pairDistance[i] as number) + 1;
+      atDistance[at] = (atDistance[at] as number) + 1;
+    }
+    for (let d = 0; d <= o.guidedDistance; d++)
+      atDistance[d + 1] = (atDistance[d + 1] as number) + (atDistance[d] as number);
+    const order = new Int32Array(paired);
+    for (let i = 0; i < paired; i++) {
+      const d = pairDistance[i] as number;
+      order[atDistance[d] as number] = i;
+      atDistance[d] = (atDistance[d] as number) + 1;
+    }
     const used = new Uint8Array(found);
-    const kept = pairs.filter((pair) => {
-      if (used[pair.q]) return false;
-      used[pair.q] = 1;
-      return true;
-    });
+    const kept: number[] = [];
+    for (let j = 0; j < paired; j++) {
+      const i = order[j] as number;
+      const q = pairFrame[i] as number;
+      if (used[q]) continue;
+      used[q] = 1;
+      kept.push(i);
+    }
     const targetPoints = new Float32Array(kept.length * 2);
     const framePoints = new Float32Array(kept.length * 2);
     const keypoints = new Int32Array(kept.length);
     const primary = new Uint8Array(kept.length);
-    kept.forEach((pair, i) => {
-      targetPoints[2 * i] = features.keypoints[pair.k * kKeypointFloats] as number;
-      targetPoints[2 * i + 1] = features.keypoints[pair.k * kKeypointFloats + 1] as number;
-      framePoints[2 * i] = frame.keypoints[pair.q * kKeypointFloats] as number;
-      framePoints[2 * i + 1] = frame.keypoints[pair.q * kKeypointFloats + 1] as number;
-      keypoints[i] = pair.k;
+    kept.forEach((i, j) => {
+      const k = pairPage[i] as number;
+      const q = pairFrame[i] as number;
+      targetPoints[2 * j] = features.keypoints[k * kKeypointFloats] as number;
+      targetPoints[2 * j + 1] = features.keypoints[k * kKeypointFloats + 1] as number;
+      framePoints[2 * j] = frame.keypoints[q * kKeypointFloats] as number;
+      framePoints[2 * j + 1] = frame.keypoints[q * kKeypointFloats + 1] as number;
+      keypoints[j] = k;
     });
     return { targetPoints, framePoints, keypoints, primary };
   }
 
   /** RANSAC homography from page points to frame points, with the shape check; the inlier points on success. */
   private fitPage(target: number, points: PagePoints, iterations: number): Fit | null {
-    const cv = this.cv;
     const count = pointCount(points);
     if (count < 4) return null;
+    const threshold = this.options.ransacThreshold;
+    if (count > 4) {
+      const mask = ransacInliers(
+        points.targetPoints,
+        points.framePoints,
+        threshold,
+        iterations,
+        kRansacConfidence,
+      );
+      if (!mask) return null;
+      const keep: number[] = [];
+      for (let i = 0; i < count; i++) if (mask[i]) keep.push(i);
+      // On more than four inliers OpenCV ends its RANSAC fit by fitting them alone, which is this call.
+      if (keep.length > 4) {
+        const inliers = selectPoints(points, keep);
+        const h = this.homography(inliers, 0);
+        if (h) return this.plausibleFit(target, h, inliers);
+      }
+    }
+    const cv = this.cv;
     const from = cv.matFromArray(count, 1, cv.CV_32FC2, points.targetPoints);
     const to = cv.matFromArray(count, 1, cv.CV_32FC2, points.framePoints);
     const mask = new cv.Mat();
     let homography: CvMat | undefined;
     try {
-      homography = cv.findHomography(
-        from,
-        to,
-        cv.RANSAC,
-        this.options.ransacThreshold,
-        mask,
-        iterations,
-        kRansacConfidence,
-      );
+      homography = cv.findHomography(from, to, cv.RANSAC, threshold, mask, iterations, kRansacConfidence);
       if (homography.rows !== 3 || homography.cols !== 3) return null;
       const h: Homography = Array.from(homography.data64F as Float64Array);
       const inlierMask = (mask.data as Uint8Array).slice(0, count);
-      const features = (this.targets[target] as NamedTarget).features;
-      const quad = projectCorners(h, features.imageWidth, features.imageHeight);
-      if (!plausibleQuad(quad, this.current.cols, this.current.rows)) return null;
       const keep: number[] = [];
       for (let i = 0; i < count; i++) if (inlierMask[i]) keep.push(i);
-      return { inliers: keep.length, points: selectPoints(points, keep), quad, homography: h };
+      return this.plausibleFit(target, h, selectPoints(points, keep));
     } finally {
       from.delete();
       to.delete();
       mask.delete();
+      homography?.delete();
+    }
+  }
+
+  /** The fit of `h` to its inlier points, or null when the page's outline under it is implausible. */
+  private plausibleFit(target: number, h: Homography, inliers: PagePoints): Fit | null {
+    const features = (this.targets[target] as NamedTarget).features;
+    const quad = projectCorners(h, features.imageWidth, features.imageHeight);
+    if (!plausibleQuad(quad, this.current.cols, this.current.rows)) return null;
+    return { inliers: pointCount(inliers), points: inliers, quad, homography: h };
+  }
+
+  /** OpenCV's homography of all `points` by `method`; null when it finds none. */
+  private homography(points: PagePoints, method: number): Homography | null {
+    const cv = this.cv;
+    const count = pointCount(points);
+    const from = cv.matFromArray(count, 1, cv.CV_32FC2, points.targetPoints);
+    const to = cv.matFromArray(count, 1, cv.CV_32FC2, points.framePoints);
+    let homography: CvMat | undefined;
+    try {
+      homography = cv.findHomography(from, to, method);
+      return homography.rows === 3 && homography.cols === 3
+        ? Array.from(homography.data64F as Float64Array)
+        : null;
+    } finally {
+      from.delete();
+      to.delete();
       homography?.delete();
     }
   }
@@ -1821,6 +1885,12 @@ function pointsOf(frame: Features, query: readonly number[]): Float32Array {
     points[2 * i + 1] = frame.keypoints[q * kKeypointFloats + 1] as number;
   });
   return points;
+}
+
+/** The descriptors as 32-bit words (a copy only when they do not start on a word). */
+function descriptorWordsOf(descriptors: Uint8Array): Uint32Array {
+  const bytes = descriptors.byteOffset % 4 === 0 ? descriptors : descriptors.slice();
+  return new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
 }
 
 /** The points at `keep`, moved to `moved` (x/y interleaved, starting at point `offset`) when given. */
