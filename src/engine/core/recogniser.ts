@@ -15,11 +15,18 @@ import {
   type HammingMatches,
   popcount,
 } from './hamming_index';
+import { kKeyPointWords } from './keypoint_memory';
+import {
+  chooseLevels,
+  keptFeatures,
+  LevelDetector,
+  type LevelFeatures,
+  pickDescriptors,
+} from './level_features';
 import {
   type CvMat,
   createOrb,
   detectFeatures,
-  detectGridFeatures,
   type FeatureGrid,
   greyAtSize,
   type OpenCv,
@@ -275,6 +282,23 @@ export interface IndexSource {
   readonly within: number;
 }
 
+/**
+ * A searched frame's grey picture and the settings its features are detected with, so that pyramid levels
+ * `first` and up can be found elsewhere by a LevelDetector as `detectSteps` finds them.
+ */
+export interface LevelsRequest {
+  readonly picture: PixelFrame;
+  readonly orb: OrbSettings;
+  readonly first: number;
+}
+
+/**
+ * A step of `detectSteps`: the candidates of the levels asked for (kKeyPointWords words each, as
+ * `LevelDetector.find` gives them, level after level) or, once they are chosen from, every candidate's
+ * descriptors; answered with null when they are to be found here.
+ */
+export type DetectStep = { readonly kind: 'found' } | { readonly kind: 'described' };
+
 /** A searched frame's queries of the index: answered by `matchHere` over `descriptors`, or alike elsewhere. */
 export interface MatchStep {
   readonly descriptors: Uint8Array;
@@ -425,7 +449,9 @@ const kSamePlaceShare = 0.5;
 export class Recogniser {
   private readonly options: RecogniserOptions;
   private readonly orb;
-  private readonly gridDetector;
+  /** The frame's grey detection, level by level, when spread on a grid. */
+  private readonly levelDetector: LevelDetector | null;
+  private readonly gridSettings: OrbSettings | null;
   private readonly colour: FrameChannels;
   private readonly cropLook: CropLook | null;
   private readonly index: HammingIndex;
@@ -490,13 +516,14 @@ export class Recogniser {
     this.index = new HammingIndex(all, this.indexOptions);
     this.orb = createOrb(cv, this.options.frameOrb);
     const grid = this.options.frameGrid;
-    this.gridDetector = grid
-      ? createOrb(cv, {
+    this.gridSettings = grid
+      ? {
           ...this.options.frameOrb,
           features: Math.round(this.options.frameOrb.features * grid.oversample),
           fastThreshold: grid.fastThreshold,
-        })
+        }
       : null;
+    this.levelDetector = this.gridSettings ? new LevelDetector(cv, this.gridSettings) : null;
     this.colour = new FrameChannels(cv, colourChannelsOf(targets.map((target) => target.features)), {
       ...this.options.frameOrb,
       features: this.options.colourFeatures,
@@ -578,14 +605,90 @@ export class Recogniser {
 
   /** Finds the grey features of a searched frame. */
   detect(): void {
+    const steps = this.detectSteps(Number.POSITIVE_INFINITY);
+    while (!steps.next(null).done);
+  }
+
+  /**
+   * What finding a searched frame's pyramid levels `first` and up elsewhere needs; null when the frame is
+   * not searched, its features are found already, or not level by level.
+   */
+  levelsRequest(first: number): LevelsRequest | null {
     const frame = this.startedFrame();
-    if (!frame.due) return;
-    const cv = this.cv;
+    if (!frame.due || frame.grey || !this.gridSettings || first >= this.gridSettings.levels) return null;
+    const grey = this.current;
+    return {
+      picture: { width: grey.cols, height: grey.rows, data: grey.data.slice(), channels: 1 },
+      orb: this.gridSettings,
+      first,
+    };
+  }
+
+  /**
+   * `detect` with pyramid levels `first` and up found elsewhere meanwhile (see `levelsRequest`): their
+   * candidates are asked for once the levels below are found here, and their descriptors once the kept
+   * ones here are described. What is not answered (null, or not as many as found) is found here; the
+   * features are the same either way.
+   */
+  *detectSteps(
+    first: number,
+  ): Generator<DetectStep, void, readonly Uint32Array[] | readonly Uint8Array[] | null> {
+    const frame = this.startedFrame();
+    if (!frame.due || frame.grey) return;
     const o = this.options;
-    frame.grey =
-      this.gridDetector && o.frameGrid
-        ? detectGridFeatures(cv, this.gridDetector, this.orb, o.frameOrb.features, o.frameGrid, this.current)
-        : detectFeatures(cv, this.orb, this.current, 1);
+    const detector = this.levelDetector;
+    if (!detector || !o.frameGrid) {
+      frame.grey = detectFeatures(this.cv, this.orb, this.current, 1);
+      frame.clock.lap('detect');
+      return;
+    }
+    detector.use(this.current);
+    const split = Math.min(first, detector.levels);
+    const levels: LevelFeatures[] = [];
+    for (let k = 0; k < split; k++) levels.push(detector.find(k));
+    const apart =
+      split < detector.levels ? ((yield { kind: 'found' }) as readonly Uint32Array[] | null) : null;
+    /** Levels whose candidates were found here, so that they can be described here. */
+    const foundHere = new Set(levels.map((level) => level.level));
+    for (let k = split; k < detector.levels; k++) {
+      const words = apart?.[k - split];
+      if (apart?.length === detector.levels - split && words && words.length % kKeyPointWords === 0) {
+        levels.push({ level: k, words });
+      } else {
+        levels.push(detector.find(k));
+        foundHere.add(k);
+      }
+    }
+    const picks = chooseLevels(
+      levels,
+      this.current.cols,
+      this.current.rows,
+      o.frameOrb.features,
+      o.frameGrid,
+    );
+    const descriptors: Uint8Array[] = levels.map((level) =>
+      level.level < split
+        ? detector.describe(level.level, picks[level.level] as number[])
+        : new Uint8Array(0),
+    );
+    const described =
+      split < detector.levels ? ((yield { kind: 'described' }) as readonly Uint8Array[] | null) : null;
+    for (let k = split; k < detector.levels; k++) {
+      const level = levels[k] as LevelFeatures;
+      const chosen = picks[k] as number[];
+      const all = described?.[k - split];
+      if (
+        !foundHere.has(k) &&
+        all &&
+        all.length === (level.words.length / kKeyPointWords) * kDescriptorBytes
+      ) {
+        descriptors[k] = pickDescriptors(all, chosen);
+        continue;
+      }
+      if (!foundHere.has(k)) detector.find(k);
+      descriptors[k] = detector.describe(k, chosen);
+    }
+    frame.grey = keptFeatures(levels, picks, descriptors);
     frame.clock.lap('detect');
   }
 
@@ -682,7 +785,7 @@ export class Recogniser {
     if (this.disposed) return;
     this.disposed = true;
     this.orb.delete();
-    this.gridDetector?.delete();
+    this.levelDetector?.dispose();
     this.colour.dispose();
     this.cropLook?.dispose();
     this.current.delete();
