@@ -167,6 +167,31 @@ describe('Recogniser', () => {
     expect(named).toEqual([]);
   });
 
+  it('names no page of the book for pages of another book in the series held in view', () => {
+    // Such pages share the book's palette and its drawn motifs: a chance fit of one of them verifies now and
+    // then, each time somewhere else.
+    const series = (seed: string) => paintPage(seed, 600, 800, zooPalette, 1);
+    const engine = recogniser(
+      {},
+      ['zoo/1', 'zoo/2', 'zoo/3', 'zoo/4'].map((seed, i) => ({
+        name: `zoo_${i + 1}`,
+        features: extractTargetFeatures(cv, frame(series(seed))),
+      })),
+    );
+    const named: string[] = [];
+    for (let scene = 0; scene < 5; scene++) {
+      engine.reset();
+      const params = { ...moderateView(seededRandom(600 + scene)), occlusion: 0 };
+      const other = series(`farm/${scene + 1}`);
+      const background = renderScene(600 + scene);
+      for (let f = 1; f <= 10; f++) {
+        const view = renderView(cv, other, background, params, scene * 100 + f);
+        named.push(...engine.process(frame(view)).pages.map((p) => `farm/${scene + 1}: ${p.name}`));
+      }
+    }
+    expect(named).toEqual([]);
+  }, 60_000);
+
   it.each([
     ['the scene without the page', 'scene'],
     ['the page slid out of the frame', 'slide'],

@@ -133,11 +133,11 @@ export interface RecogniserOptions {
    */
   readonly minGuidedShare: number;
   /**
-   * A weakly seeded page is accepted only when the earlier verification put it at about the same place: no
-   * corner farther than this share of the page's diagonal in the frame. A true page moves little between
-   * frames; a chance fit lands wherever the scene's features happen to allow.
+   * Two frames agree on a page only when their fits put it at about the same place: no corner farther than
+   * this share of the page's diagonal in the frame. A true page moves little between frames; a chance fit
+   * lands wherever the scene's features happen to allow.
    */
-  readonly weakPlaceDrift: number;
+  readonly placeDrift: number;
   /**
    * When the full search verifies no page and none is followed, the part of the frame where some page's
    * matches gather is looked at again, closer (null: never).
@@ -147,11 +147,14 @@ export interface RecogniserOptions {
   readonly guidedRadius: number;
   /** Largest Hamming distance of a guided match. */
   readonly guidedDistance: number;
-  /** A page is accepted when verified again within this many frames of an earlier verification. */
+  /**
+   * A page is accepted when verified again, at about the same place, within this many frames of an earlier
+   * verification.
+   */
   readonly agreementFrames: number;
   /**
    * A page verified in one frame is accepted when another frame at most this many frames away fitted it at
-   * about the same place (weakPlaceDrift, against each frame's own fit), verified or not quite. A held page
+   * about the same place (placeDrift, against each frame's own fit), verified or not quite. A held page
    * stays put while a hard view verifies it only now and then; a chance fit lands wherever the scene's
    * features allow, and rarely at one place twice. Fits short of verification never name a page among
    * themselves: over a steady scene of a look-alike page they come back at one place. 0: off.
@@ -213,7 +216,7 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   minSpreadCells: 3,
   weakSeedUnique: 2,
   minGuidedShare: 0.3,
-  weakPlaceDrift: 0.3,
+  placeDrift: 0.3,
   cropLook: kDefaultCropLook,
   guidedRadius: 5,
   guidedDistance: 56,
@@ -943,7 +946,7 @@ export class Recogniser {
         (!page.weak && page.distinctInliers >= o.acceptAtInliers) ||
         (earlier !== undefined &&
           frameNumber - earlier.frame <= o.agreementFrames &&
-          (!page.weak || samePlace(earlier.quad, page.quad, o.weakPlaceDrift))) ||
+          samePlace(earlier.quad, page.quad, o.placeDrift)) ||
         this.agreesInPlace(frameNumber, page.target, page.quad, true, agreed)
       )
         follow(page.target, page);
@@ -979,7 +982,7 @@ export class Recogniser {
     if (o.placeAgreementFrames <= 0) return false;
     const seen = this.sightings.get(target) ?? [];
     const agreeing = seen.filter(
-      (sighting) => sighting.frame !== frameNumber && samePlace(sighting.quad, quad, o.weakPlaceDrift),
+      (sighting) => sighting.frame !== frameNumber && samePlace(sighting.quad, quad, o.placeDrift),
     );
     seen.push({ frame: frameNumber, quad, verified });
     this.sightings.set(target, seen);
