@@ -28,8 +28,8 @@ export interface SequenceOutcome {
   readonly stages: readonly FrameStages[];
   /** Per frame: whether the full search ran. */
   readonly searched: readonly boolean[];
-  /** Per frame: the helper worker's own time for its colour picture and its share of the queries. */
-  readonly helperMs: readonly { readonly colour: number; readonly match: number }[];
+  /** Per frame: the helper worker's own time for its grey levels, its colour picture and its share of the queries. */
+  readonly helperMs: readonly { readonly detect: number; readonly colour: number; readonly match: number }[];
 }
 
 let worker: Worker | null = null;
@@ -95,7 +95,7 @@ async function run(
     const frameMs: number[] = [];
     const stages: FrameStages[] = [];
     const searched: boolean[] = [];
-    const helperMs: { colour: number; match: number }[] = [];
+    const helperMs: { detect: number; colour: number; match: number }[] = [];
     const wrongNames: string[] = [];
     let wrongFrames = 0;
     let recognisedAt: number | null = null;

@@ -1,7 +1,7 @@
 import type { PreparedColour } from '../core/frame_channels';
 import type { HammingMatches } from '../core/hamming_index';
 import type { PixelFrame } from '../core/orb_features';
-import type { ColourRequest, IndexSource } from '../core/recogniser';
+import type { ColourRequest, IndexSource, LevelsRequest } from '../core/recogniser';
 import type { FromHelperWorker, HelperQuestion } from './helper_protocol';
 
 /** A helper worker slower than this is taken for dead: the recognition worker does all the work again. */
@@ -20,7 +20,24 @@ export interface MatchReply {
   readonly endedAt: number;
 }
 
-type Reply = ColourReply | MatchReply;
+/** The candidates of the levels the helper worker finds, level after level. */
+export interface LevelsFound {
+  readonly words: Uint32Array[];
+}
+
+/** Their descriptors, and the helper worker's own time for the levels. */
+export interface LevelsDescribed {
+  readonly descriptors: Uint8Array[];
+  readonly ms: number;
+}
+
+/** The two answers of a frame's levels found by the helper worker; null when it gives none. */
+export interface LevelsReply {
+  readonly found: Promise<LevelsFound | null>;
+  readonly described: Promise<LevelsDescribed | null>;
+}
+
+type Reply = ColourReply | MatchReply | LevelsFound | LevelsDescribed;
 
 /**
  * The recognition worker's end of the helper worker: sends it part of a searched frame's work and waits for
@@ -88,6 +105,31 @@ export class HelperClient {
     })) as Promise<ColourReply | null>;
   }
 
+  /** Has the helper find a frame's coarser levels (the grey picture is handed over, not copied). */
+  findLevels(request: LevelsRequest): LevelsReply | null {
+    if (!this.ready) return null;
+    const found = this.expect();
+    const described = this.expect();
+    const picture = request.picture.data;
+    this.port.postMessage(
+      {
+        type: 'levels',
+        id: found.id,
+        describedId: described.id,
+        width: request.picture.width,
+        height: request.picture.height,
+        picture,
+        orb: request.orb,
+        first: request.first,
+      },
+      [picture.buffer],
+    );
+    return {
+      found: found.reply as Promise<LevelsFound | null>,
+      described: described.reply as Promise<LevelsDescribed | null>,
+    };
+  }
+
   /** The matches of `descriptors` in index `key`; null when the helper cannot give them. */
   match(key: number, descriptors: Uint8Array): Promise<MatchReply | null> {
     if (!this.holdsIndex(key)) return Promise.resolve(null);
@@ -106,12 +148,19 @@ export class HelperClient {
 
   private ask(question: (id: number) => HelperQuestion): Promise<Reply | null> {
     if (!this.ready) return Promise.resolve(null);
+    const { id, reply } = this.expect();
+    this.port.postMessage(question(id));
+    return reply;
+  }
+
+  /** A reply to wait for, under a new id. */
+  private expect(): { readonly id: number; readonly reply: Promise<Reply | null> } {
     const id = this.nextId++;
-    return new Promise((resolve) => {
+    const reply = new Promise<Reply | null>((resolve) => {
       const timer = setTimeout(() => this.end(`no answer in ${kReplyTimeoutMs} ms`), kReplyTimeoutMs);
       this.waiting.set(id, { resolve, timer });
-      this.port.postMessage(question(id));
     });
+    return { id, reply };
   }
 
   private receive(message: FromHelperWorker): void {
@@ -147,6 +196,12 @@ export class HelperClient {
         });
         break;
       }
+      case 'levels-found':
+        this.settle(message.id, { words: message.words });
+        break;
+      case 'levels-described':
+        this.settle(message.id, { descriptors: message.descriptors, ms: message.ms });
+        break;
       case 'unanswered':
         this.log(`recognition: the helper worker could not answer (${message.message})`);
         this.settle(message.id, null);

@@ -40,6 +40,21 @@ export type HelperRequest =
       readonly nearest: number;
       readonly within: number;
     }
+  /**
+   * A searched frame's grey picture (row after row), whose pyramid levels `first` and up are to be found
+   * with a LevelDetector of these settings: their candidates answered as `id`, then, every one described,
+   * their descriptors as `describedId`.
+   */
+  | {
+      readonly type: 'levels';
+      readonly id: number;
+      readonly describedId: number;
+      readonly width: number;
+      readonly height: number;
+      readonly picture: Uint8Array;
+      readonly orb: OrbSettings;
+      readonly first: number;
+    }
   /** Index `key` is not needed any more. */
   | { readonly type: 'forget'; readonly key: number }
   /** Queries of index `key`, kDescriptorBytes bytes each. */
@@ -82,6 +97,15 @@ export type FromHelperWorker =
       readonly nearestDistance: Uint16Array;
       readonly startedAt: number;
       readonly endedAt: number;
+    }
+  /** The candidates of the levels asked for, level after level (see LevelDetector.find). */
+  | { readonly type: 'levels-found'; readonly id: number; readonly words: Uint32Array[] }
+  /** Their descriptors, every candidate's, level after level, and the worker's own time for the levels. */
+  | {
+      readonly type: 'levels-described';
+      readonly id: number;
+      readonly descriptors: Uint8Array[];
+      readonly ms: number;
     }
   /** One request could not be answered. */
   | { readonly type: 'unanswered'; readonly id: number; readonly message: string };

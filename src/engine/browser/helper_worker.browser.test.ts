@@ -94,7 +94,7 @@ async function targets(): Promise<{ name: string; bytes: ArrayBuffer }[]> {
 interface Run {
   readonly names: string[][];
   readonly searched: boolean[];
-  readonly helperMs: { readonly colour: number; readonly match: number }[];
+  readonly helperMs: { readonly detect: number; readonly colour: number; readonly match: number }[];
 }
 
 interface RunSettings {
@@ -144,15 +144,24 @@ function trackedHelperWorker(): Worker {
   return worker;
 }
 
+/** When a relayed helper worker is cut off: handed a frame's levels or its queries, or having found the levels. */
+type DyingMoment = 'levels' | 'levels-found' | 'match';
+
 /**
- * The app's helper worker behind a relay in the page that can cut it off: after `dieAtNextMatch()`, the
- * helper worker is terminated as soon as it is handed the next index queries, unannounced, so that only
- * its silence tells the recognition worker, in the middle of a frame.
+ * The app's helper worker behind a relay in the page that can cut it off: after `dieAt(moment)`, the
+ * helper worker is terminated as soon as it is handed the next request of that kind (or has passed on
+ * the next answer of that kind), unannounced, so that only its silence tells the recognition worker, in
+ * the middle of a frame.
  */
 function relayedHelperWorker() {
   let worker: Worker | null = null;
-  let dying = false;
+  let dying: DyingMoment | null = null;
   let dead = false;
+  const cutAt = (type: string) => {
+    if (dying !== type) return;
+    dead = true;
+    worker?.terminate();
+  };
   const start = async (recognition: Recognition) => {
     const toRecognition = new MessageChannel();
     startHelperWorker(
@@ -160,16 +169,15 @@ function relayedHelperWorker() {
         postMessage(message) {
           if (message.type !== 'helper-port') return;
           const toHelper = message.port;
-          toHelper.onmessage = (event) => {
-            if (!dead) toRecognition.port1.postMessage(event.data);
+          toHelper.onmessage = (event: MessageEvent<{ type: string }>) => {
+            if (dead) return;
+            toRecognition.port1.postMessage(event.data);
+            cutAt(event.data.type);
           };
           toRecognition.port1.onmessage = (event: MessageEvent<{ type: string }>) => {
             if (dead) return;
             toHelper.postMessage(event.data);
-            if (dying && event.data.type === 'match') {
-              dead = true;
-              worker?.terminate();
-            }
+            cutAt(event.data.type);
           };
         },
       },
@@ -186,8 +194,8 @@ function relayedHelperWorker() {
   };
   return {
     start,
-    dieAtNextMatch: () => {
-      dying = true;
+    dieAt: (moment: DyingMoment) => {
+      dying = moment;
     },
     died: () => dead,
   };
@@ -198,7 +206,7 @@ function colourDrawnThere(run: Run): boolean[] {
   return run.searched.map((searched, i) => searched && !(run.names[i - 1] ?? []).includes('colour_page'));
 }
 
-const nothingThere = { colour: 0, match: 0 };
+const nothingThere = { detect: 0, colour: 0, match: 0 };
 
 describe('the helper worker beside the recognition worker', () => {
   it.each([false, true])(
@@ -212,22 +220,27 @@ describe('the helper worker beside the recognition worker', () => {
       // Both pages were really seen, and the helper did its part of every searched frame.
       expect(alone.names.flat()).toContain('colour_page');
       expect(alone.names.flat()).toContain('page_a');
-      expect(alone.helperMs.every((ms) => ms.colour === 0 && ms.match === 0)).toBe(true);
+      expect(alone.helperMs).toEqual(frames.map(() => nothingThere));
       const there = colourDrawnThere(paired);
       expect(there.filter(Boolean).length).toBeGreaterThanOrEqual(tracking ? 1 : 3);
       expect(paired.helperMs.map((ms) => ms.colour > 0)).toEqual(there);
       expect(paired.helperMs.map((ms) => ms.match > 0)).toEqual(paired.searched);
+      // The grey levels are shared on searched frames whose colour picture is drawn here.
+      expect(paired.helperMs.map((ms) => ms.detect > 0)).toEqual(
+        paired.searched.map((searched, i) => searched && !there[i]),
+      );
+      expect(paired.helperMs.some((ms) => ms.detect > 0)).toBe(true);
     },
     60_000,
   );
 
-  it('shares the queries of a book described in grey only', async () => {
+  it('shares the grey levels and the queries of a book described in grey only', async () => {
     const frames = await cameraFrames();
     const alone = await recognise(frames, { tracking: false, greyOnly: true });
     const paired = await recognise(frames, { tracking: false, greyOnly: true, helper: withHelperWorker });
     expect(paired.names).toEqual(alone.names);
     expect(alone.names.flat()).toContain('page_a');
-    expect(paired.helperMs.every((ms) => ms.colour === 0 && ms.match > 0)).toBe(true);
+    expect(paired.helperMs.every((ms) => ms.colour === 0 && ms.match > 0 && ms.detect > 0)).toBe(true);
   }, 60_000);
 
   it('works alone with the same names when the helper worker cannot start', async () => {
@@ -273,26 +286,41 @@ describe('the helper worker beside the recognition worker', () => {
     expect(run.helperMs.slice(7)).toEqual(frames.slice(7).map(() => nothingThere));
   }, 60_000);
 
-  it('answers the frame in flight itself when the helper worker dies in the middle of it', async () => {
-    const frames = await cameraFrames();
-    const alone = await recognise(frames, { tracking: false });
-    const relayed = relayedHelperWorker();
-    const run = await recognise(frames, {
-      tracking: false,
-      helper: relayed.start,
-      // The first frame's colour picture is drawn there (later ones follow the colour page: drawn here),
-      // then the helper dies holding the frame's queries.
-      beforeFrame: (i) => {
-        if (i === 0) relayed.dieAtNextMatch();
-      },
-    });
-    expect(relayed.died()).toBe(true);
-    expect(run.names).toEqual(alone.names);
-    expect(run.names[0]).toContain('colour_page');
-    expect(run.helperMs[0]?.colour).toBeGreaterThan(0);
-    expect(run.helperMs[0]?.match).toBe(0);
-    expect(run.helperMs.slice(1)).toEqual(frames.slice(1).map(() => nothingThere));
-  }, 60_000);
+  it.each([
+    // Handed a grey page's frame's levels (and so never asked for its queries).
+    ['levels', true, 4, 'page_a', nothingThere],
+    // Having passed on the levels' candidates, before their descriptors.
+    ['levels-found', true, 4, 'page_a', nothingThere],
+    // Holding the colour page's frame's queries, its colour picture drawn there (its levels found here).
+    ['match', false, 0, 'colour_page', { detect: 0, colour: true, match: 0 }],
+  ] as const)(
+    'answers the frame in flight itself when the helper worker dies in the middle of it, %s',
+    async (moment, greyOnly, at, page, inFlight) => {
+      const frames = await cameraFrames();
+      const alone = await recognise(frames, { tracking: false, greyOnly });
+      const relayed = relayedHelperWorker();
+      const run = await recognise(frames, {
+        tracking: false,
+        greyOnly,
+        helper: relayed.start,
+        beforeFrame: (i) => {
+          if (i === at) relayed.dieAt(moment);
+        },
+      });
+      expect(relayed.died()).toBe(true);
+      expect(run.names).toEqual(alone.names);
+      expect(run.names[at]).toContain(page);
+      expect(run.helperMs.slice(0, at).every((ms) => ms.detect > 0 && ms.match > 0)).toBe(true);
+      const flight = run.helperMs[at];
+      expect({
+        detect: flight?.detect,
+        colour: inFlight.colour === true ? (flight?.colour ?? 0) > 0 : flight?.colour,
+        match: flight?.match,
+      }).toEqual(inFlight);
+      expect(run.helperMs.slice(at + 1)).toEqual(frames.slice(at + 1).map(() => nothingThere));
+    },
+    60_000,
+  );
 
   it('is started by the runtime once the first session is ready, once, and serves every session', async () => {
     const made: Worker[] = [];

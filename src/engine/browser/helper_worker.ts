@@ -1,20 +1,25 @@
 /// <reference lib="webworker" />
 import { channelFeatures } from '../core/frame_channels';
 import { HammingIndex } from '../core/hamming_index';
-import { type CvMat, createOrb, type OpenCv } from '../core/orb_features';
+import { LevelDetector } from '../core/level_features';
+import { type CvMat, createOrb, type OpenCv, type OrbSettings } from '../core/orb_features';
 import { colourAtSize } from '../core/picture_channels';
 import type { FromHelperWorker, HelperQuestion, HelperRequest, ToHelperWorker } from './helper_protocol';
 import { describeError, openCv } from './open_cv_loader';
 
 /**
  * The helper worker: does part of a searched frame's work beside the recognition worker, with the
- * recogniser's own code and settings. It draws camera frames' colour pictures and finds their features,
- * and answers part of the frame's index queries from a copy of the session's index.
+ * recogniser's own code and settings. It finds the coarser pyramid levels of a frame's grey features,
+ * draws camera frames' colour pictures and finds their features, and answers part of the frame's index
+ * queries from a copy of the session's index.
  */
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 /** The detectors made so far, by their settings (one in practice). */
 const detectors = new Map<string, ReturnType<typeof createOrb>>();
+
+/** The level detectors made so far, by their settings (one in practice). */
+const levelDetectors = new Map<string, LevelDetector>();
 
 /** The session's index, as the recognition worker sent it. */
 let index: {
@@ -35,6 +40,48 @@ function detectorFor(cv: OpenCv, orb: Extract<HelperRequest, { type: 'draw' }>['
     detectors.set(key, detector);
   }
   return detector;
+}
+
+function levelDetectorFor(cv: OpenCv, orb: OrbSettings): LevelDetector {
+  const key = JSON.stringify(orb);
+  let detector = levelDetectors.get(key);
+  if (!detector) {
+    detector = new LevelDetector(cv, orb);
+    levelDetectors.set(key, detector);
+  }
+  return detector;
+}
+
+/**
+ * Finds the levels asked for on the frame's grey picture (into `grey`), answers their candidates at once
+ * (the recognition worker chooses from them while they are described here), then their descriptors.
+ */
+function findLevels(
+  cv: OpenCv,
+  request: Extract<HelperRequest, { type: 'levels' }>,
+  send: (message: FromHelperWorker, transfer?: Transferable[]) => void,
+): void {
+  const started = performance.now();
+  const detector = levelDetectorFor(cv, request.orb);
+  const grey = new cv.Mat(request.height, request.width, cv.CV_8UC1);
+  try {
+    grey.data.set(request.picture);
+    detector.use(grey);
+    const levels: number[] = [];
+    for (let k = request.first; k < detector.levels; k++) levels.push(k);
+    const words = levels.map((k) => detector.find(k).words);
+    send(
+      { type: 'levels-found', id: request.id, words },
+      words.map((w) => w.buffer),
+    );
+    const descriptors = levels.map((k) => detector.describeAll(k));
+    send(
+      { type: 'levels-described', id: request.describedId, descriptors, ms: performance.now() - started },
+      descriptors.map((d) => d.buffer),
+    );
+  } finally {
+    grey.delete();
+  }
 }
 
 function draw(cv: OpenCv, picture: CvMat, request: Extract<HelperRequest, { type: 'draw' }>): Answer {
@@ -85,7 +132,7 @@ function match(request: Extract<HelperRequest, { type: 'match' }>): Answer {
   };
 }
 
-function answer(cv: OpenCv, picture: CvMat, request: HelperQuestion): Answer {
+function answer(cv: OpenCv, picture: CvMat, request: Exclude<HelperQuestion, { type: 'levels' }>): Answer {
   switch (request.type) {
     case 'draw':
       return draw(cv, picture, request);
@@ -120,6 +167,16 @@ function serve(port: MessagePort, source: ToHelperWorker['opencv']): void {
           } catch (error) {
             // Unacknowledged, the index is never queried here: the recognition worker matches it all.
             console.log(`helper: index ${request.key} not built (${describeError(error)})`);
+          }
+          return;
+        }
+        if (request.type === 'levels') {
+          try {
+            findLevels(cv, request, send);
+          } catch (error) {
+            // Whichever was answered already is settled: the other is found here.
+            send({ type: 'unanswered', id: request.id, message: describeError(error) });
+            send({ type: 'unanswered', id: request.describedId, message: describeError(error) });
           }
           return;
         }

@@ -31,6 +31,14 @@ let reading: FrameReading | null = null;
 let helper: HelperClient | null = null;
 /** The current recogniser's index, as the helper knows it. */
 let indexKey = 0;
+/**
+ * A searched frame's grey features are found here on pyramid levels below this one; the helper worker
+ * finds those from this one up meanwhile. About even: the coarser levels are smaller, but all their
+ * candidates are described there before the ones kept are known. Not when the helper draws the frame's
+ * colour picture: that takes it about as long as all the grey features here (measured: a level found
+ * there as well left the frame no faster).
+ */
+const kLevelsHere = 2;
 /** How many of a search's index queries are matched here; the helper worker matches the rest meanwhile. */
 const queryShare = new QueryShare();
 
@@ -104,8 +112,9 @@ async function copiedPixels(frame: VideoFrame): Promise<PixelFrame> {
   return { width, height, data: rgba, channels: 4 };
 }
 
-/** The helper worker's time for one frame: drawing its colour picture and matching its queries. */
+/** The helper worker's time for one frame: its grey levels, drawing its colour picture, matching queries. */
 interface HelperTime {
+  detect: number;
   colour: number;
   match: number;
 }
@@ -151,8 +160,9 @@ async function matchedMeanwhile(
 
 /**
  * Recognises one frame. A searched frame has part of its work done by the helper worker, when there is
- * one: its colour picture drawn (for a book with pages in colour) while the grey features are found here,
- * and part of its index queries matched while the rest are matched here.
+ * one: the coarser levels of its grey features found while the finer ones are found here, its colour
+ * picture drawn (for a book with pages in colour), and part of its index queries matched while the rest
+ * are matched here.
  */
 async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number | undefined): Promise<void> {
   try {
@@ -165,9 +175,26 @@ async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number |
     const current = recogniser;
     if (!current || frameSession !== session) return;
     const start = current.begin(image, helper?.ready ?? false);
+    // Not before the helper holds this session's index: it is building it, and the levels would wait.
+    const levelsAsked =
+      helper?.holdsIndex(indexKey) && !start.colour ? current.levelsRequest(kLevelsHere) : null;
+    const levels = levelsAsked && helper ? helper.findLevels(levelsAsked) : null;
     const reply = start.colour && helper ? helper.requestColour(image, start.colour) : null;
-    current.detect();
-    const helperMs: HelperTime = { colour: 0, match: 0 };
+    const helperMs: HelperTime = { detect: 0, colour: 0, match: 0 };
+    const detecting = current.detectSteps(levels ? kLevelsHere : Number.POSITIVE_INFINITY);
+    for (let step = detecting.next(null); !step.done; ) {
+      if (!levels) throw new Error('recognition: levels asked for that the helper was not given');
+      if (step.value.kind === 'found') {
+        const found = await levels.found;
+        if (current !== recogniser || frameSession !== session) return;
+        step = detecting.next(found?.words ?? null);
+      } else {
+        const described = await levels.described;
+        if (current !== recogniser || frameSession !== session) return;
+        if (described) helperMs.detect = described.ms;
+        step = detecting.next(described?.descriptors ?? null);
+      }
+    }
     if (reply) {
       const answer = await reply;
       if (current !== recogniser || frameSession !== session) return;

@@ -82,7 +82,7 @@ export type FromWorker =
       readonly names: readonly string[];
       readonly ms: number;
       readonly stages: FrameStages;
-      readonly helperMs: { readonly colour: number; readonly match: number };
+      readonly helperMs: { readonly detect: number; readonly colour: number; readonly match: number };
       readonly searched: boolean;
       readonly heapBytes: number;
       readonly session?: number;

@@ -12,6 +12,7 @@ export const kKeyPointY = 1;
 export const kKeyPointSize = 2;
 export const kKeyPointAngle = 3;
 export const kKeyPointResponse = 4;
+export const kKeyPointOctave = 5;
 
 const kNoKeyPoint: OpenCvModule.KeyPoint = {
   pt: { x: 0, y: 0 },

@@ -111,37 +111,7 @@ export function detectGridFeatures(
   try {
     detector.detect(grey, found, noMask);
     const words = readKeyPoints(cv, found);
-    const values = new Float32Array(words.buffer);
-    const count = words.length / kKeyPointWords;
-    const cells = new Int32Array(count);
-    for (let i = 0; i < count; i++) {
-      const x = values[i * kKeyPointWords + kKeyPointX] as number;
-      const y = values[i * kKeyPointWords + kKeyPointY] as number;
-      const cx = Math.min(grid.columns - 1, Math.floor((x / grey.cols) * grid.columns));
-      const cy = Math.min(grid.rows - 1, Math.floor((y / grey.rows) * grid.rows));
-      cells[i] = cy * grid.columns + cx;
-    }
-    // Strongest first; the sort is stable, so equal responses keep the detector's order.
-    const order = Array.from({ length: count }, (_, i) => i).sort(
-      (a, b) =>
-        (values[b * kKeyPointWords + kKeyPointResponse] as number) -
-        (values[a * kKeyPointWords + kKeyPointResponse] as number),
-    );
-    const quota = Math.floor(budget / (grid.columns * grid.rows));
-    const taken = new Uint16Array(grid.columns * grid.rows);
-    const chosen: number[] = [];
-    const rest: number[] = [];
-    for (const i of order) {
-      const cell = cells[i] as number;
-      if ((taken[cell] as number) < quota) {
-        taken[cell] = (taken[cell] as number) + 1;
-        chosen.push(i);
-      } else rest.push(i);
-    }
-    for (const i of rest) {
-      if (chosen.length >= budget) break;
-      chosen.push(i);
-    }
+    const chosen = chooseOnGrid(words, grey.cols, grey.rows, budget, grid);
     const kept = new Uint32Array(chosen.length * kKeyPointWords);
     chosen.forEach((i, j) => {
       kept.set(words.subarray(i * kKeyPointWords, (i + 1) * kKeyPointWords), j * kKeyPointWords);
@@ -155,6 +125,52 @@ export function detectGridFeatures(
     descriptors.delete();
     noMask.delete();
   }
+}
+
+/**
+ * Which of the candidates (kKeyPointWords words each, on a `width` × `height` picture) `detectGridFeatures`
+ * keeps, strongest first: each grid cell's strongest up to its share of the budget, then the strongest of
+ * the rest while budget is left.
+ */
+export function chooseOnGrid(
+  words: Uint32Array,
+  width: number,
+  height: number,
+  budget: number,
+  grid: FeatureGrid,
+): number[] {
+  const values = new Float32Array(words.buffer, words.byteOffset, words.length);
+  const count = words.length / kKeyPointWords;
+  const cells = new Int32Array(count);
+  for (let i = 0; i < count; i++) {
+    const x = values[i * kKeyPointWords + kKeyPointX] as number;
+    const y = values[i * kKeyPointWords + kKeyPointY] as number;
+    const cx = Math.min(grid.columns - 1, Math.floor((x / width) * grid.columns));
+    const cy = Math.min(grid.rows - 1, Math.floor((y / height) * grid.rows));
+    cells[i] = cy * grid.columns + cx;
+  }
+  // Strongest first; the sort is stable, so equal responses keep the detector's order.
+  const order = Array.from({ length: count }, (_, i) => i).sort(
+    (a, b) =>
+      (values[b * kKeyPointWords + kKeyPointResponse] as number) -
+      (values[a * kKeyPointWords + kKeyPointResponse] as number),
+  );
+  const quota = Math.floor(budget / (grid.columns * grid.rows));
+  const taken = new Uint16Array(grid.columns * grid.rows);
+  const chosen: number[] = [];
+  const rest: number[] = [];
+  for (const i of order) {
+    const cell = cells[i] as number;
+    if ((taken[cell] as number) < quota) {
+      taken[cell] = (taken[cell] as number) + 1;
+      chosen.push(i);
+    } else rest.push(i);
+  }
+  for (const i of rest) {
+    if (chosen.length >= budget) break;
+    chosen.push(i);
+  }
+  return chosen;
 }
 
 /** Keypoints (scaled by `scale`) and a copy of the descriptors of detected features. */

@@ -15,11 +15,18 @@ import {
   type HammingMatches,
   popcount,
 } from './hamming_index';
+import { kKeyPointWords } from './keypoint_memory';
+import {
+  chooseLevels,
+  keptFeatures,
+  LevelDetector,
+  type LevelFeatures,
+  pickDescriptors,
+} from './level_features';
 import {
   type CvMat,
   createOrb,
   detectFeatures,
-  detectGridFeatures,
   type FeatureGrid,
   greyAtSize,
   type OpenCv,
@@ -29,6 +36,7 @@ import {
 import { type Homography, mapStroke, overlapShare, plausibleQuad, projectCorners } from './page_quad';
 import { keyDescriptors, type PictureChannel } from './picture_channels';
 import { poseVote } from './pose_vote';
+import { ransacInliers } from './ransac_inliers';
 import { featureCount, kDescriptorBytes, kKeypointFloats, type TargetFeatures } from './target_file';
 
 type OpenCvKeyPoint = Parameters<OpenCv['KeyPointVector']['prototype']['push_back']>[0];
@@ -275,6 +283,23 @@ export interface IndexSource {
   readonly within: number;
 }
 
+/**
+ * A searched frame's grey picture and the settings its features are detected with, so that pyramid levels
+ * `first` and up can be found elsewhere by a LevelDetector as `detectSteps` finds them.
+ */
+export interface LevelsRequest {
+  readonly picture: PixelFrame;
+  readonly orb: OrbSettings;
+  readonly first: number;
+}
+
+/**
+ * A step of `detectSteps`: the candidates of the levels asked for (kKeyPointWords words each, as
+ * `LevelDetector.find` gives them, level after level) or, once they are chosen from, every candidate's
+ * descriptors; answered with null when they are to be found here.
+ */
+export type DetectStep = { readonly kind: 'found' } | { readonly kind: 'described' };
+
 /** A searched frame's queries of the index: answered by `matchHere` over `descriptors`, or alike elsewhere. */
 export interface MatchStep {
   readonly descriptors: Uint8Array;
@@ -425,7 +450,9 @@ const kSamePlaceShare = 0.5;
 export class Recogniser {
   private readonly options: RecogniserOptions;
   private readonly orb;
-  private readonly gridDetector;
+  /** The frame's grey detection, level by level, when spread on a grid. */
+  private readonly levelDetector: LevelDetector | null;
+  private readonly gridSettings: OrbSettings | null;
   private readonly colour: FrameChannels;
   private readonly cropLook: CropLook | null;
   private readonly index: HammingIndex;
@@ -490,13 +517,14 @@ export class Recogniser {
     this.index = new HammingIndex(all, this.indexOptions);
     this.orb = createOrb(cv, this.options.frameOrb);
     const grid = this.options.frameGrid;
-    this.gridDetector = grid
-      ? createOrb(cv, {
+    this.gridSettings = grid
+      ? {
           ...this.options.frameOrb,
           features: Math.round(this.options.frameOrb.features * grid.oversample),
           fastThreshold: grid.fastThreshold,
-        })
+        }
       : null;
+    this.levelDetector = this.gridSettings ? new LevelDetector(cv, this.gridSettings) : null;
     this.colour = new FrameChannels(cv, colourChannelsOf(targets.map((target) => target.features)), {
       ...this.options.frameOrb,
       features: this.options.colourFeatures,
@@ -578,14 +606,90 @@ export class Recogniser {
 
   /** Finds the grey features of a searched frame. */
   detect(): void {
+    const steps = this.detectSteps(Number.POSITIVE_INFINITY);
+    while (!steps.next(null).done);
+  }
+
+  /**
+   * What finding a searched frame's pyramid levels `first` and up elsewhere needs; null when the frame is
+   * not searched, its features are found already, or not level by level.
+   */
+  levelsRequest(first: number): LevelsRequest | null {
     const frame = this.startedFrame();
-    if (!frame.due) return;
-    const cv = this.cv;
+    if (!frame.due || frame.grey || !this.gridSettings || first >= this.gridSettings.levels) return null;
+    const grey = this.current;
+    return {
+      picture: { width: grey.cols, height: grey.rows, data: grey.data.slice(), channels: 1 },
+      orb: this.gridSettings,
+      first,
+    };
+  }
+
+  /**
+   * `detect` with pyramid levels `first` and up found elsewhere meanwhile (see `levelsRequest`): their
+   * candidates are asked for once the levels below are found here, and their descriptors once the kept
+   * ones here are described. What is not answered (null, or not as many as found) is found here; the
+   * features are the same either way.
+   */
+  *detectSteps(
+    first: number,
+  ): Generator<DetectStep, void, readonly Uint32Array[] | readonly Uint8Array[] | null> {
+    const frame = this.startedFrame();
+    if (!frame.due || frame.grey) return;
     const o = this.options;
-    frame.grey =
-      this.gridDetector && o.frameGrid
-        ? detectGridFeatures(cv, this.gridDetector, this.orb, o.frameOrb.features, o.frameGrid, this.current)
-        : detectFeatures(cv, this.orb, this.current, 1);
+    const detector = this.levelDetector;
+    if (!detector || !o.frameGrid) {
+      frame.grey = detectFeatures(this.cv, this.orb, this.current, 1);
+      frame.clock.lap('detect');
+      return;
+    }
+    detector.use(this.current);
+    const split = Math.min(first, detector.levels);
+    const levels: LevelFeatures[] = [];
+    for (let k = 0; k < split; k++) levels.push(detector.find(k));
+    const apart =
+      split < detector.levels ? ((yield { kind: 'found' }) as readonly Uint32Array[] | null) : null;
+    /** Levels whose candidates were found here, so that they can be described here. */
+    const foundHere = new Set(levels.map((level) => level.level));
+    for (let k = split; k < detector.levels; k++) {
+      const words = apart?.[k - split];
+      if (apart?.length === detector.levels - split && words && words.length % kKeyPointWords === 0) {
+        levels.push({ level: k, words });
+      } else {
+        levels.push(detector.find(k));
+        foundHere.add(k);
+      }
+    }
+    const picks = chooseLevels(
+      levels,
+      this.current.cols,
+      this.current.rows,
+      o.frameOrb.features,
+      o.frameGrid,
+    );
+    const descriptors: Uint8Array[] = levels.map((level) =>
+      level.level < split
+        ? detector.describe(level.level, picks[level.level] as number[])
+        : new Uint8Array(0),
+    );
+    const described =
+      split < detector.levels ? ((yield { kind: 'described' }) as readonly Uint8Array[] | null) : null;
+    for (let k = split; k < detector.levels; k++) {
+      const level = levels[k] as LevelFeatures;
+      const chosen = picks[k] as number[];
+      const all = described?.[k - split];
+      if (
+        !foundHere.has(k) &&
+        all &&
+        all.length === (level.words.length / kKeyPointWords) * kDescriptorBytes
+      ) {
+        descriptors[k] = pickDescriptors(all, chosen);
+        continue;
+      }
+      if (!foundHere.has(k)) detector.find(k);
+      descriptors[k] = detector.describe(k, chosen);
+    }
+    frame.grey = keptFeatures(levels, picks, descriptors);
     frame.clock.lap('detect');
   }
 
@@ -682,7 +786,7 @@ export class Recogniser {
     if (this.disposed) return;
     this.disposed = true;
     this.orb.delete();
-    this.gridDetector?.delete();
+    this.levelDetector?.dispose();
     this.colour.dispose();
     this.cropLook?.dispose();
     this.current.delete();
@@ -1152,23 +1256,11 @@ export class Recogniser {
         : seed;
     const close = agreeing(chosen.points, chosen.homography, threshold / 2);
     if (close.length < this.options.minInliers) return chosen;
-    const closest = selectPoints(chosen.points, close);
-    const cv = this.cv;
-    const from = cv.matFromArray(close.length, 1, cv.CV_32FC2, closest.targetPoints);
-    const to = cv.matFromArray(close.length, 1, cv.CV_32FC2, closest.framePoints);
-    let homography: CvMat | undefined;
-    try {
-      homography = cv.findHomography(from, to, 0);
-      if (homography.rows !== 3 || homography.cols !== 3) return chosen;
-      const h: Homography = Array.from(homography.data64F as Float64Array);
-      const features = (this.targets[target] as NamedTarget).features;
-      const quad = projectCorners(h, features.imageWidth, features.imageHeight);
-      return plausibleQuad(quad, this.current.cols, this.current.rows) ? { homography: h, quad } : chosen;
-    } finally {
-      from.delete();
-      to.delete();
-      homography?.delete();
-    }
+    const h = this.homography(selectPoints(chosen.points, close), 0);
+    if (!h) return chosen;
+    const features = (this.targets[target] as NamedTarget).features;
+    const quad = projectCorners(h, features.imageWidth, features.imageHeight);
+    return plausibleQuad(quad, this.current.cols, this.current.rows) ? { homography: h, quad } : chosen;
   }
 
   /**
@@ -1599,8 +1691,16 @@ export class Recogniser {
     }
     const h = homography;
     const radius2 = o.guidedRadius * o.guidedRadius;
-    const pairs: { k: number; q: number; d: number }[] = [];
+    // A little past the radius, so that no point within it is missed for rounding.
+    const reach = o.guidedRadius + 1e-6;
+    const frameWords = descriptorWordsOf(frame.descriptors);
+    const pageWords = this.descriptorWords;
+    const pageBase = (this.firstEntry[target] as number) * kWords;
     const n = featureCount(features);
+    const pairPage = new Int32Array(n);
+    const pairFrame = new Int32Array(n);
+    const pairDistance = new Int32Array(n);
+    let paired = 0;
     for (let k = 0; k < n; k++) {
       const tx = features.keypoints[k * kKeypointFloats] as number;
       const ty = features.keypoints[k * kKeypointFloats + 1] as number;
@@ -1612,15 +1712,23 @@ export class Recogniser {
       const cy = Math.floor(y / cell);
       let best = -1;
       let bestDistance = o.guidedDistance + 1;
-      for (let gy = Math.max(0, cy - 1); gy <= Math.min(rows - 1, cy + 1); gy++) {
-        for (let gx = Math.max(0, cx - 1); gx <= Math.min(columns - 1, cx + 1); gx++) {
+      // Of the 3 × 3 cells around, only those the radius reaches, in the same order.
+      const gy1 = Math.min(rows - 1, cy + 1, Math.floor((y + reach) / cell));
+      const gx0 = Math.max(0, cx - 1, Math.floor((x - reach) / cell));
+      const gx1 = Math.min(columns - 1, cx + 1, Math.floor((x + reach) / cell));
+      for (let gy = Math.max(0, cy - 1, Math.floor((y - reach) / cell)); gy <= gy1; gy++) {
+        for (let gx = gx0; gx <= gx1; gx++) {
           const c = gy * columns + gx;
           for (let e = start[c] as number; e < (start[c + 1] as number); e++) {
             const q = byCell[e] as number;
             const dx = (frame.keypoints[q * kKeypointFloats] as number) - x;
             const dy = (frame.keypoints[q * kKeypointFloats + 1] as number) - y;
             if (dx * dx + dy * dy > radius2) continue;
-            const d = descriptorDistance(frame.descriptors, q, features.descriptors, k);
+            let d = 0;
+            for (let w = 0; w < kWords; w++)
+              d += popcount(
+                (frameWords[q * kWords + w] as number) ^ (pageWords[pageBase + k * kWords + w] as number),
+              );
             if (d < bestDistance) {
               bestDistance = d;
               best = q;
@@ -1628,61 +1736,120 @@ export class Recogniser {
           }
         }
       }
-      if (best >= 0) pairs.push({ k, q: best, d: bestDistance });
+      if (best >= 0) {
+        pairPage[paired] = k;
+        pairFrame[paired] = best;
+        pairDistance[paired] = bestDistance;
+        paired++;
+      }
     }
-    pairs.sort((a, b) => a.d - b.d);
+    // Nearest first, ties in page order (a counting sort: distances are small whole numbers), each frame
+    // feature kept for its nearest page feature only.
+    const atDistance = new Int32Array(o.guidedDistance + 2);
+    for (let i = 0; i < paired; i++) {
+      const at = (pairDistance[i] as number) + 1;
+      atDistance[at] = (atDistance[at] as number) + 1;
+    }
+    for (let d = 0; d <= o.guidedDistance; d++)
+      atDistance[d + 1] = (atDistance[d + 1] as number) + (atDistance[d] as number);
+    const order = new Int32Array(paired);
+    for (let i = 0; i < paired; i++) {
+      const d = pairDistance[i] as number;
+      order[atDistance[d] as number] = i;
+      atDistance[d] = (atDistance[d] as number) + 1;
+    }
     const used = new Uint8Array(found);
-    const kept = pairs.filter((pair) => {
-      if (used[pair.q]) return false;
-      used[pair.q] = 1;
-      return true;
-    });
+    const kept: number[] = [];
+    for (let j = 0; j < paired; j++) {
+      const i = order[j] as number;
+      const q = pairFrame[i] as number;
+      if (used[q]) continue;
+      used[q] = 1;
+      kept.push(i);
+    }
     const targetPoints = new Float32Array(kept.length * 2);
     const framePoints = new Float32Array(kept.length * 2);
     const keypoints = new Int32Array(kept.length);
     const primary = new Uint8Array(kept.length);
-    kept.forEach((pair, i) => {
-      targetPoints[2 * i] = features.keypoints[pair.k * kKeypointFloats] as number;
-      targetPoints[2 * i + 1] = features.keypoints[pair.k * kKeypointFloats + 1] as number;
-      framePoints[2 * i] = frame.keypoints[pair.q * kKeypointFloats] as number;
-      framePoints[2 * i + 1] = frame.keypoints[pair.q * kKeypointFloats + 1] as number;
-      keypoints[i] = pair.k;
+    kept.forEach((i, j) => {
+      const k = pairPage[i] as number;
+      const q = pairFrame[i] as number;
+      targetPoints[2 * j] = features.keypoints[k * kKeypointFloats] as number;
+      targetPoints[2 * j + 1] = features.keypoints[k * kKeypointFloats + 1] as number;
+      framePoints[2 * j] = frame.keypoints[q * kKeypointFloats] as number;
+      framePoints[2 * j + 1] = frame.keypoints[q * kKeypointFloats + 1] as number;
+      keypoints[j] = k;
     });
     return { targetPoints, framePoints, keypoints, primary };
   }
 
   /** RANSAC homography from page points to frame points, with the shape check; the inlier points on success. */
   private fitPage(target: number, points: PagePoints, iterations: number): Fit | null {
-    const cv = this.cv;
     const count = pointCount(points);
     if (count < 4) return null;
+    const threshold = this.options.ransacThreshold;
+    if (count > 4) {
+      const mask = ransacInliers(
+        points.targetPoints,
+        points.framePoints,
+        threshold,
+        iterations,
+        kRansacConfidence,
+      );
+      if (!mask) return null;
+      const keep: number[] = [];
+      for (let i = 0; i < count; i++) if (mask[i]) keep.push(i);
+      // On more than four inliers OpenCV ends its RANSAC fit by fitting them alone, which is this call.
+      if (keep.length > 4) {
+        const inliers = selectPoints(points, keep);
+        const h = this.homography(inliers, 0);
+        if (h) return this.plausibleFit(target, h, inliers);
+      }
+    }
+    const cv = this.cv;
     const from = cv.matFromArray(count, 1, cv.CV_32FC2, points.targetPoints);
     const to = cv.matFromArray(count, 1, cv.CV_32FC2, points.framePoints);
     const mask = new cv.Mat();
     let homography: CvMat | undefined;
     try {
-      homography = cv.findHomography(
-        from,
-        to,
-        cv.RANSAC,
-        this.options.ransacThreshold,
-        mask,
-        iterations,
-        kRansacConfidence,
-      );
+      homography = cv.findHomography(from, to, cv.RANSAC, threshold, mask, iterations, kRansacConfidence);
       if (homography.rows !== 3 || homography.cols !== 3) return null;
       const h: Homography = Array.from(homography.data64F as Float64Array);
       const inlierMask = (mask.data as Uint8Array).slice(0, count);
-      const features = (this.targets[target] as NamedTarget).features;
-      const quad = projectCorners(h, features.imageWidth, features.imageHeight);
-      if (!plausibleQuad(quad, this.current.cols, this.current.rows)) return null;
       const keep: number[] = [];
       for (let i = 0; i < count; i++) if (inlierMask[i]) keep.push(i);
-      return { inliers: keep.length, points: selectPoints(points, keep), quad, homography: h };
+      return this.plausibleFit(target, h, selectPoints(points, keep));
     } finally {
       from.delete();
       to.delete();
       mask.delete();
+      homography?.delete();
+    }
+  }
+
+  /** The fit of `h` to its inlier points, or null when the page's outline under it is implausible. */
+  private plausibleFit(target: number, h: Homography, inliers: PagePoints): Fit | null {
+    const features = (this.targets[target] as NamedTarget).features;
+    const quad = projectCorners(h, features.imageWidth, features.imageHeight);
+    if (!plausibleQuad(quad, this.current.cols, this.current.rows)) return null;
+    return { inliers: pointCount(inliers), points: inliers, quad, homography: h };
+  }
+
+  /** OpenCV's homography of all `points` by `method`; null when it finds none. */
+  private homography(points: PagePoints, method: number): Homography | null {
+    const cv = this.cv;
+    const count = pointCount(points);
+    const from = cv.matFromArray(count, 1, cv.CV_32FC2, points.targetPoints);
+    const to = cv.matFromArray(count, 1, cv.CV_32FC2, points.framePoints);
+    let homography: CvMat | undefined;
+    try {
+      homography = cv.findHomography(from, to, method);
+      return homography.rows === 3 && homography.cols === 3
+        ? Array.from(homography.data64F as Float64Array)
+        : null;
+    } finally {
+      from.delete();
+      to.delete();
       homography?.delete();
     }
   }
@@ -1716,6 +1883,12 @@ function pointsOf(frame: Features, query: readonly number[]): Float32Array {
     points[2 * i + 1] = frame.keypoints[q * kKeypointFloats + 1] as number;
   });
   return points;
+}
+
+/** The descriptors as 32-bit words (a copy only when they do not start on a word). */
+function descriptorWordsOf(descriptors: Uint8Array): Uint32Array {
+  const bytes = descriptors.byteOffset % 4 === 0 ? descriptors : descriptors.slice();
+  return new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
 }
 
 /** The points at `keep`, moved to `moved` (x/y interleaved, starting at point `offset`) when given. */

@@ -6,6 +6,7 @@ import { seededRandom } from '../../../tools/seeded_random';
 import { moderateView, renderScene, renderView } from '../../../tools/view_set';
 import { channelFeatures } from './frame_channels';
 import { HammingIndex, joinMatches } from './hamming_index';
+import { LevelDetector } from './level_features';
 import { type CvMat, createOrb, extractTargetFeatures, type OpenCv, type PixelFrame } from './orb_features';
 import { colourAtSize } from './picture_channels';
 import { type FrameResult, type NamedTarget, Recogniser } from './recogniser';
@@ -49,11 +50,12 @@ beforeAll(async () => {
 
 afterAll(() => {
   for (const engine of engines) engine.dispose();
+  for (const detector of detectorsApart.values()) detector.dispose();
   picture.delete();
 });
 
-function engine(tracking: boolean): Recogniser {
-  const made = new Recogniser(cv, targets, { tracking });
+function engine(tracking: boolean, trace = false): Recogniser {
+  const made = new Recogniser(cv, targets, { tracking, trace });
   engines.push(made);
   return made;
 }
@@ -167,5 +169,102 @@ describe('a frame recognised in steps', () => {
     expect(recogniser.finish().searched).toBe(true);
     expect(recogniser.begin(frame).colour).toBeNull();
     expect(recogniser.finish().pages).toEqual([]);
+  });
+});
+
+/** What the helper worker answers for a frame's levels found apart. */
+type LevelsAnswer = 'both' | 'found only' | 'none' | 'a level short' | 'a level under-described';
+
+/** Level detectors of a helper worker's own, by their settings. */
+const detectorsApart = new Map<string, LevelDetector>();
+
+/**
+ * Recognises a frame with its grey pyramid levels `first` and up found and described apart (from the grey
+ * picture the recogniser hands out, as a helper worker does), answered as `answer` says; answers which
+ * detection steps were asked.
+ */
+function withLevelsApart(
+  recogniser: Recogniser,
+  frame: PixelFrame,
+  first: number,
+  answer: LevelsAnswer,
+): { result: FrameResult; asked: string[] } {
+  recogniser.begin(frame);
+  const request = recogniser.levelsRequest(first);
+  let found: Uint32Array[] | null = null;
+  let described: Uint8Array[] | null = null;
+  if (request) {
+    const key = JSON.stringify(request.orb);
+    const apart = detectorsApart.get(key) ?? new LevelDetector(cv, request.orb);
+    detectorsApart.set(key, apart);
+    const grey = new cv.Mat(request.picture.height, request.picture.width, cv.CV_8UC1);
+    grey.data.set(request.picture.data);
+    apart.use(grey);
+    const levels = Array.from({ length: apart.levels - first }, (_, k) => first + k);
+    found = levels.map((k) => apart.find(k).words);
+    described = levels.map((k) => apart.describeAll(k));
+    grey.delete();
+    if (answer === 'a level short') found.pop();
+    if (answer === 'a level under-described') described[0] = (described[0] as Uint8Array).subarray(32);
+  }
+  const asked: string[] = [];
+  const steps = recogniser.detectSteps(request ? first : Number.POSITIVE_INFINITY);
+  for (let step = steps.next(null); !step.done; ) {
+    asked.push(step.value.kind);
+    if (step.value.kind === 'found') step = steps.next(answer === 'none' ? null : found);
+    else step = steps.next(answer === 'both' || answer === 'a level under-described' ? described : null);
+  }
+  return { result: recogniser.finish(), asked };
+}
+
+describe('a frame whose coarser grey levels are found apart', () => {
+  it.each([
+    [2, 'both', false],
+    [2, 'both', true],
+    [4, 'both', false],
+    [0, 'both', false],
+    [2, 'found only', false],
+    [2, 'none', true],
+    [3, 'a level short', false],
+    [2, 'a level under-described', false],
+  ] as const)(
+    'from level %i, answered %s (tracking %s), gives the very features and results of one call',
+    (first, answer, tracking) => {
+      const whole = engine(tracking, true);
+      const apart = engine(tracking, true);
+      let searched = 0;
+      const named: string[] = [];
+      for (const frame of frames) {
+        const one = whole.process(frame);
+        const split = withLevelsApart(apart, frame, first, answer);
+        expect({ pages: split.result.pages, searched: split.result.searched }).toEqual({
+          pages: one.pages,
+          searched: one.searched,
+        });
+        named.push(...one.pages.map((page) => page.name));
+        if (one.searched) {
+          searched++;
+          expect(split.asked).toEqual(['found', 'described']);
+          // The grey features themselves, and what the index made of them.
+          const seen = whole.lastTrace();
+          const seenApart = apart.lastTrace();
+          if (!seen || !seenApart) throw new Error('a searched frame left no trace');
+          expect(Buffer.from(seenApart.keypoints.buffer)).toEqual(Buffer.from(seen.keypoints.buffer));
+          expect(seenApart.distance).toEqual(seen.distance);
+        } else expect(split.asked).toEqual([]);
+      }
+      expect(searched).toBeGreaterThanOrEqual(tracking ? 2 : frames.length);
+      expect(named).toContain('page_1');
+    },
+  );
+
+  it('asks for no levels beyond the last, nor for a frame that is not searched', () => {
+    const recogniser = engine(true);
+    recogniser.begin(frames[3] as PixelFrame);
+    expect(recogniser.levelsRequest(5)).toBeNull();
+    const request = recogniser.levelsRequest(2);
+    expect(request?.picture).toMatchObject({ width: 480, height: 360, channels: 1 });
+    expect(request?.orb.levels).toBe(5);
+    recogniser.finish();
   });
 });
