@@ -167,6 +167,31 @@ describe('Recogniser', () => {
     expect(named).toEqual([]);
   });
 
+  it('names no page of the book for pages of another book in the series held in view', () => {
+    // Such pages share the book's palette and its drawn motifs: a chance fit of one of them verifies now and
+    // then, each time somewhere else.
+    const series = (seed: string) => paintPage(seed, 600, 800, zooPalette, 1);
+    const engine = recogniser(
+      {},
+      ['zoo/1', 'zoo/2', 'zoo/3', 'zoo/4'].map((seed, i) => ({
+        name: `zoo_${i + 1}`,
+        features: extractTargetFeatures(cv, frame(series(seed))),
+      })),
+    );
+    const named: string[] = [];
+    for (let scene = 0; scene < 5; scene++) {
+      engine.reset();
+      const params = { ...moderateView(seededRandom(600 + scene)), occlusion: 0 };
+      const other = series(`farm/${scene + 1}`);
+      const background = renderScene(600 + scene);
+      for (let f = 1; f <= 10; f++) {
+        const view = renderView(cv, other, background, params, scene * 100 + f);
+        named.push(...engine.process(frame(view)).pages.map((p) => `farm/${scene + 1}: ${p.name}`));
+      }
+    }
+    expect(named).toEqual([]);
+  }, 60_000);
+
   it.each([
     ['the scene without the page', 'scene'],
     ['the page slid out of the frame', 'slide'],
@@ -458,14 +483,17 @@ describe('Recogniser', () => {
   });
 
   describe('a page whose fits agree on a place over several frames', () => {
-    // No fit can be verified: its inliers never reach the share asked of the page's matches. What is left
-    // is fits short of verification, which count only where frames agree on the page's place.
-    const unverifiable = { minInlierRatio: 100, tracking: false };
+    // One frame's verification alone names nothing here (no frame is strong enough, and a second
+    // verification counts only at the same place); a frame with the page out of view shows the scene alone.
+    const once = { acceptAtInliers: 10_000, agreementFrames: 0, tracking: false };
     /** The frame (1-based) at which page 1 is first named over 10 frames of a view, null when never. */
-    const namedAt = (engine: Recogniser, place: (f: number) => ViewParams) => {
+    const namedAt = (engine: Recogniser, place: (f: number) => ViewParams | null) => {
       const background = renderScene(31);
       for (let f = 1; f <= 10; f++) {
-        const view = renderView(cv, pages[0] as RgbaImage, background, place(f), 3100 + f);
+        const params = place(f);
+        const view = params
+          ? renderView(cv, pages[0] as RgbaImage, background, params, 3100 + f)
+          : background;
         if (engine.process(frame(view)).pages.some((p) => p.name === 'page_1')) return f;
       }
       return null;
@@ -473,19 +501,19 @@ describe('Recogniser', () => {
     const held = { ...straightView, coverage: 0.4 };
     /** The page held still but for a few pixels' shake. */
     const steady = (f: number) => ({ ...held, offsetX: 0.004 * (f % 3), offsetY: -0.003 * (f % 2) });
-    /** The page in another quarter of the frame every frame. */
-    const jumping = (f: number) => ({
-      ...held,
-      offsetX: f % 2 ? -0.25 : 0.25,
-      offsetY: f % 4 < 2 ? -0.2 : 0.2,
-    });
+    /** In view every third frame only. */
+    const everyThird = (f: number) => (f % 3 === 1 ? steady(f) : null);
+    /** In view every third frame, in another quarter of the frame each time. */
+    const jumping = (f: number) =>
+      f % 3 === 1 ? { ...held, offsetX: f % 2 ? -0.25 : 0.25, offsetY: f % 4 < 2 ? -0.2 : 0.2 } : null;
 
     it.each([
-      ['held steady: named once three frames agree', {}, steady, 3],
-      ['held steady, place agreement off: never named', { placeAgreementFrames: 0 }, steady, null],
-      ['moving to another place every frame: never named', {}, jumping, null],
+      ['verified every third frame at one place: named on its second sighting', {}, everyThird, 4],
+      ['the same with place agreement off: never named', { placeAgreementFrames: 0 }, everyThird, null],
+      ['verified every third frame, at another place each time: never named', {}, jumping, null],
+      ['held steady but never verified: never named', { minInlierRatio: 100 }, steady, null],
     ] as const)('%s', (_label, options, place, expected) => {
-      expect(namedAt(recogniser({ ...unverifiable, ...options }), place)).toBe(expected);
+      expect(namedAt(recogniser({ ...once, ...options }), place)).toBe(expected);
     });
   });
 

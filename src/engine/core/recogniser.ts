@@ -141,11 +141,11 @@ export interface RecogniserOptions {
    */
   readonly minGuidedShare: number;
   /**
-   * A weakly seeded page is accepted only when the earlier verification put it at about the same place: no
-   * corner farther than this share of the page's diagonal in the frame. A true page moves little between
-   * frames; a chance fit lands wherever the scene's features happen to allow.
+   * Two frames agree on a page only when their fits put it at about the same place: no corner farther than
+   * this share of the page's diagonal in the frame. A true page moves little between frames; a chance fit
+   * lands wherever the scene's features happen to allow.
    */
-  readonly weakPlaceDrift: number;
+  readonly placeDrift: number;
   /**
    * When the full search verifies no page and none is followed, the part of the frame where some page's
    * matches gather is looked at again, closer (null: never).
@@ -155,17 +155,19 @@ export interface RecogniserOptions {
   readonly guidedRadius: number;
   /** Largest Hamming distance of a guided match. */
   readonly guidedDistance: number;
-  /** A page is accepted when verified again within this many frames of an earlier verification. */
+  /**
+   * A page is accepted when verified again, at about the same place, within this many frames of an earlier
+   * verification.
+   */
   readonly agreementFrames: number;
   /**
-   * A page fitted at about the same place (weakPlaceDrift, against each earlier frame's own fit) in frames at
-   * most this many apart is accepted on fits short of verification: in two frames when one of them verified
-   * it, in sightingFrames frames otherwise. A held page stays put while a hard view verifies it only now and
-   * then; a chance fit lands wherever the scene's features allow, and rarely at one place twice. 0: off.
+   * A page verified in one frame is accepted when another frame at most this many frames away fitted it at
+   * about the same place (placeDrift, against each frame's own fit), verified or not quite. A held page
+   * stays put while a hard view verifies it only now and then; a chance fit lands wherever the scene's
+   * features allow, and rarely at one place twice. Fits short of verification never name a page among
+   * themselves: over a steady scene of a look-alike page they come back at one place. 0: off.
    */
   readonly placeAgreementFrames: number;
-  /** Frames that must agree on a page's place when none of them verified it. */
-  readonly sightingFrames: number;
   /**
    * A fit that is not verified counts as a sighting of its page with at least this many distinctive inliers
    * and nearInliers inliers, unless it lies over the place of a page verified or sighted in the same frame.
@@ -222,13 +224,12 @@ export const kDefaultRecogniserOptions: RecogniserOptions = {
   minSpreadCells: 3,
   weakSeedUnique: 2,
   minGuidedShare: 0.3,
-  weakPlaceDrift: 0.3,
+  placeDrift: 0.3,
   cropLook: kDefaultCropLook,
   guidedRadius: 5,
   guidedDistance: 56,
   agreementFrames: 2,
   placeAgreementFrames: 4,
-  sightingFrames: 3,
   nearDistinctInliers: 8,
   nearInliers: 10,
   tracking: true,
@@ -1045,13 +1046,12 @@ export class Recogniser {
       }
       const earlier = this.lastVerified.get(page.target);
       this.lastVerified.set(page.target, { frame: frameNumber, quad: page.quad });
-      const inPlace = this.agreeingFrames(frameNumber, page.target, page.quad, true, agreed);
       if (
         (!page.weak && page.distinctInliers >= o.acceptAtInliers) ||
         (earlier !== undefined &&
           frameNumber - earlier.frame <= o.agreementFrames &&
-          (!page.weak || samePlace(earlier.quad, page.quad, o.weakPlaceDrift))) ||
-        inPlace.frames >= (inPlace.verified ? 2 : o.sightingFrames)
+          samePlace(earlier.quad, page.quad, o.placeDrift)) ||
+        this.agreesInPlace(frameNumber, page.target, page.quad, true, agreed)
       )
         follow(page.target, page);
     }
@@ -1065,37 +1065,35 @@ export class Recogniser {
         )
       )
         continue;
-      const inPlace = this.agreeingFrames(frameNumber, fit.target, fit.quad, false, agreed);
-      if (inPlace.frames >= (inPlace.verified ? 2 : o.sightingFrames)) follow(fit.target, fit);
+      if (this.agreesInPlace(frameNumber, fit.target, fit.quad, false, agreed)) follow(fit.target, fit);
     }
     if (o.trace && this.trace) this.trace = { ...this.trace, agreed };
   }
 
   /**
-   * Remembers a sighting of page `target` and answers in how many frames, this one included, the page was
-   * seen at about this place, and whether one of those sightings verified it. Agreements that a near fit
-   * takes part in are noted in `agreed`.
+   * Remembers a sighting of page `target` and answers whether another frame's sighting put the page at about
+   * this place, one of the two verified. Agreements that a near fit takes part in are noted in `agreed`, with
+   * the number of frames agreeing, this one included.
    */
-  private agreeingFrames(
+  private agreesInPlace(
     frameNumber: number,
     target: number,
     quad: readonly number[],
     verified: boolean,
     agreed: { name: string; frames: number }[],
-  ): { frames: number; verified: boolean } {
+  ): boolean {
     const o = this.options;
-    if (o.placeAgreementFrames <= 0) return { frames: 0, verified: false };
+    if (o.placeAgreementFrames <= 0) return false;
     const seen = this.sightings.get(target) ?? [];
     const agreeing = seen.filter(
-      (sighting) => sighting.frame !== frameNumber && samePlace(sighting.quad, quad, o.weakPlaceDrift),
+      (sighting) => sighting.frame !== frameNumber && samePlace(sighting.quad, quad, o.placeDrift),
     );
     seen.push({ frame: frameNumber, quad, verified });
     this.sightings.set(target, seen);
     const frames = new Set(agreeing.map((sighting) => sighting.frame)).size + 1;
-    const anyVerified = verified || agreeing.some((sighting) => sighting.verified);
     if (frames >= 2 && !agreeing.every((sighting) => sighting.verified && verified))
       agreed.push({ name: (this.targets[target] as NamedTarget).name, frames });
-    return { frames, verified: anyVerified };
+    return agreeing.some((sighting) => verified || sighting.verified);
   }
 
   /** The turn bin of a match of frame feature `q` to page feature `keypoint`. */
