@@ -7,6 +7,9 @@
  * OpenCV's way. The final least-squares fit and refinement on the inliers stay OpenCV's: findHomography on
  * the inliers alone does exactly what its RANSAC search ends with.
  *
+ * Being a translation of OpenCV's code, this file is under OpenCV's licence (Apache-2.0, with its notices in
+ * vendor/opencv/LICENSE and vendor/opencv/COPYRIGHT.opencv).
+ *
  * `from` and `to` are single-precision points, x/y interleaved, more than four. Returns one byte per pair
  * (1: inlier), or null where OpenCV's search finds no model.
  */
