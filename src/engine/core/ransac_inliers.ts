@@ -386,6 +386,39 @@ class RansacWork {
     for (let i = 0; i < 9; i++) h[i] = (h[i] as number) * scale;
   }
 
+  /**
+   * Where the largest off-diagonal element of the upper triangle of `ltl` lies in row `k` right of the
+   * diagonal (into indR) and in column `k` above it (into indC); the first of equal ones wins.
+   */
+  private findLargest(k: number): void {
+    const n = 9;
+    const A = this.ltl;
+    if (k < n - 1) {
+      let m = k + 1;
+      let mv = Math.abs(A[n * k + m] as number);
+      for (let i = k + 2; i < n; i++) {
+        const val = Math.abs(A[n * k + i] as number);
+        if (mv < val) {
+          mv = val;
+          m = i;
+        }
+      }
+      this.indR[k] = m;
+    }
+    if (k > 0) {
+      let m = 0;
+      let mv = Math.abs(A[k] as number);
+      for (let i = 1; i < k; i++) {
+        const val = Math.abs(A[n * i + k] as number);
+        if (mv < val) {
+          mv = val;
+          m = i;
+        }
+      }
+      this.indC[k] = m;
+    }
+  }
+
   /** OpenCV's Jacobi eigen decomposition of the symmetric `ltl` (destroyed): eigenvectors in `v`'s rows, largest first. */
   private jacobi(): void {
     const n = 9;
@@ -397,37 +430,13 @@ class RansacWork {
     V.fill(0);
     for (let i = 0; i < n; i++) V[i * n + i] = 1;
     const maxIters = n * n * 30;
-    let mv = 0;
     for (let k = 0; k < n; k++) {
       W[k] = A[(n + 1) * k] as number;
-      if (k < n - 1) {
-        let m = k + 1;
-        mv = Math.abs(A[n * k + m] as number);
-        for (let i = k + 2; i < n; i++) {
-          const val = Math.abs(A[n * k + i] as number);
-          if (mv < val) {
-            mv = val;
-            m = i;
-          }
-        }
-        indR[k] = m;
-      }
-      if (k > 0) {
-        let m = 0;
-        mv = Math.abs(A[k] as number);
-        for (let i = 1; i < k; i++) {
-          const val = Math.abs(A[n * i + k] as number);
-          if (mv < val) {
-            mv = val;
-            m = i;
-          }
-        }
-        indC[k] = m;
-      }
+      this.findLargest(k);
     }
     for (let iters = 0; iters < maxIters; iters++) {
       let k = 0;
-      mv = Math.abs(A[indR[0] as number] as number);
+      let mv = Math.abs(A[indR[0] as number] as number);
       for (let i = 1; i < n - 1; i++) {
         const val = Math.abs(A[n * i + (indR[i] as number)] as number);
         if (mv < val) {
@@ -485,33 +494,8 @@ class RansacWork {
         V[n * k + i] = a0 * c - b0 * s;
         V[n * l + i] = a0 * s + b0 * c;
       }
-      for (let j = 0; j < 2; j++) {
-        const idx = j === 0 ? k : l;
-        if (idx < n - 1) {
-          let m = idx + 1;
-          mv = Math.abs(A[n * idx + m] as number);
-          for (let i = idx + 2; i < n; i++) {
-            const val = Math.abs(A[n * idx + i] as number);
-            if (mv < val) {
-              mv = val;
-              m = i;
-            }
-          }
-          indR[idx] = m;
-        }
-        if (idx > 0) {
-          let m = 0;
-          mv = Math.abs(A[idx] as number);
-          for (let i = 1; i < idx; i++) {
-            const val = Math.abs(A[n * i + idx] as number);
-            if (mv < val) {
-              mv = val;
-              m = i;
-            }
-          }
-          indC[idx] = m;
-        }
-      }
+      this.findLargest(k);
+      this.findLargest(l);
     }
     for (let k = 0; k < n - 1; k++) {
       let m = k;
