@@ -48,6 +48,31 @@ export function hasConsensus(
 }
 
 /**
+ * The two rows, from `at` in `a` (9 values each), that a pair of points (x, y) → (u, v) adds to the linear
+ * system of a homography: h · (x, y, 1) against u, then against v, with h33 on the right-hand side.
+ */
+export function putPointRows(a: Float64Array, at: number, x: number, y: number, u: number, v: number): void {
+  a[at] = x;
+  a[at + 1] = y;
+  a[at + 2] = 1;
+  a[at + 3] = 0;
+  a[at + 4] = 0;
+  a[at + 5] = 0;
+  a[at + 6] = -u * x;
+  a[at + 7] = -u * y;
+  a[at + 8] = u;
+  a[at + 9] = 0;
+  a[at + 10] = 0;
+  a[at + 11] = 0;
+  a[at + 12] = x;
+  a[at + 13] = y;
+  a[at + 14] = 1;
+  a[at + 15] = -v * x;
+  a[at + 16] = -v * y;
+  a[at + 17] = v;
+}
+
+/**
  * The homography (h33 = 1) taking the 4 sampled `from` points onto their `to` points, into `h`; false when
  * the sample is degenerate (three points in a line).
  */
@@ -64,25 +89,7 @@ function fourPointHomography(
     const y = from[2 * i + 1] as number;
     const u = to[2 * i] as number;
     const v = to[2 * i + 1] as number;
-    const r = 18 * s;
-    a[r] = x;
-    a[r + 1] = y;
-    a[r + 2] = 1;
-    a[r + 3] = 0;
-    a[r + 4] = 0;
-    a[r + 5] = 0;
-    a[r + 6] = -u * x;
-    a[r + 7] = -u * y;
-    a[r + 8] = u;
-    a[r + 9] = 0;
-    a[r + 10] = 0;
-    a[r + 11] = 0;
-    a[r + 12] = x;
-    a[r + 13] = y;
-    a[r + 14] = 1;
-    a[r + 15] = -v * x;
-    a[r + 16] = -v * y;
-    a[r + 17] = v;
+    putPointRows(a, 18 * s, x, y, u, v);
   }
   // Gaussian elimination with partial pivoting on the 8 × 8 system (last column: right-hand side).
   for (let c = 0; c < 8; c++) {

@@ -1,3 +1,5 @@
+import { putPointRows } from './consensus';
+
 /**
  * The inliers of OpenCV's RANSAC homography search (findHomography with RANSAC, as in OpenCV 4.6), found here
  * step for step as OpenCV finds them: its random generator and seed, its draws of four pairs and its checks of
@@ -230,25 +232,7 @@ class RansacWork {
       frame[2 * i + 1] = y;
       page[2 * i] = X;
       page[2 * i + 1] = Y;
-      const r = 18 * i;
-      a[r] = X;
-      a[r + 1] = Y;
-      a[r + 2] = 1;
-      a[r + 3] = 0;
-      a[r + 4] = 0;
-      a[r + 5] = 0;
-      a[r + 6] = -x * X;
-      a[r + 7] = -x * Y;
-      a[r + 8] = x;
-      a[r + 9] = 0;
-      a[r + 10] = 0;
-      a[r + 11] = 0;
-      a[r + 12] = X;
-      a[r + 13] = Y;
-      a[r + 14] = 1;
-      a[r + 15] = -y * X;
-      a[r + 16] = -y * Y;
-      a[r + 17] = y;
+      putPointRows(a, 18 * i, X, Y, x, y);
     }
     // Near three points in a line or two in one place, the fit swings with every rounding.
     for (let t = 0; t < 12; t += 3) {
