@@ -91,13 +91,20 @@ function fourPointHomography(
     const v = to[2 * i + 1] as number;
     putPointRows(a, 18 * s, x, y, u, v);
   }
-  // Gaussian elimination with partial pivoting on the 8 × 8 system (last column: right-hand side).
+  return solvePointRows(a, h, 1e-9);
+}
+
+/**
+ * Solves the 8 × 9 system that putPointRows filled (last column: right-hand side) for the homography `h`
+ * with h33 = 1, by Gaussian elimination with partial pivoting; false when a pivot is not above `leastPivot`.
+ */
+export function solvePointRows(a: Float64Array, h: Float64Array, leastPivot: number): boolean {
   for (let c = 0; c < 8; c++) {
     let pivot = c;
     for (let r = c + 1; r < 8; r++)
       if (Math.abs(a[r * 9 + c] as number) > Math.abs(a[pivot * 9 + c] as number)) pivot = r;
     const p = a[pivot * 9 + c] as number;
-    if (Math.abs(p) < 1e-9) return false;
+    if (!(Math.abs(p) > leastPivot)) return false;
     if (pivot !== c)
       for (let k = c; k < 9; k++) {
         const t = a[c * 9 + k] as number;

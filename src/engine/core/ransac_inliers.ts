@@ -1,4 +1,4 @@
-import { putPointRows } from './consensus';
+import { putPointRows, solvePointRows } from './consensus';
 
 /**
  * The inliers of OpenCV's RANSAC homography search (findHomography with RANSAC, as in OpenCV 4.6), found here
@@ -243,31 +243,7 @@ class RansacWork {
         return false;
     }
     const hn = this.temp;
-    for (let col = 0; col < 8; col++) {
-      let pivot = col;
-      for (let r = col + 1; r < 8; r++)
-        if (Math.abs(a[r * 9 + col] as number) > Math.abs(a[pivot * 9 + col] as number)) pivot = r;
-      const p = a[pivot * 9 + col] as number;
-      if (!(Math.abs(p) > kLeastPivot)) return false;
-      if (pivot !== col)
-        for (let k = col; k < 9; k++) {
-          const swap = a[col * 9 + k] as number;
-          a[col * 9 + k] = a[pivot * 9 + k] as number;
-          a[pivot * 9 + k] = swap;
-        }
-      for (let r = col + 1; r < 8; r++) {
-        const f = (a[r * 9 + col] as number) / p;
-        if (f === 0) continue;
-        for (let k = col; k < 9; k++)
-          a[r * 9 + k] = (a[r * 9 + k] as number) - f * (a[col * 9 + k] as number);
-      }
-    }
-    for (let r = 7; r >= 0; r--) {
-      let sum = a[r * 9 + 8] as number;
-      for (let k = r + 1; k < 8; k++) sum -= (a[r * 9 + k] as number) * (hn[k] as number);
-      hn[r] = sum / (a[r * 9 + r] as number);
-    }
-    hn[8] = 1;
+    if (!solvePointRows(a, hn, kLeastPivot)) return false;
     this.denormalise(hn, this.close);
     const h = this.close;
     let largest = 0;
