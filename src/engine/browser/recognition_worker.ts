@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
 import { type HammingMatches, joinMatches } from '../core/hamming_index';
+import type { DetectAnswer, DetectStep } from '../core/level_features';
 import type { OpenCv, PixelFrame } from '../core/orb_features';
-import { type NamedTarget, Recogniser } from '../core/recogniser';
+import { type NamedTarget, Recogniser, type SearchAnswer } from '../core/recogniser';
 import { decodeTargetFile, kDescriptorBytes } from '../core/target_file';
-import { HelperClient } from './helper_client';
+import { HelperClient, type LevelsReply } from './helper_client';
 import { describeError as describe, openCv as loadOpenCvOnce } from './open_cv_loader';
 import { QueryShare } from './query_share';
 import type { FromWorker, OpenCvSource, ToWorker } from './worker_protocol';
@@ -112,11 +113,28 @@ async function copiedPixels(frame: VideoFrame): Promise<PixelFrame> {
   return { width, height, data: rgba, channels: 4 };
 }
 
-/** The helper worker's time for one frame: its grey levels, drawing its colour picture, matching queries. */
+/**
+ * The helper worker's time for one frame: its grey levels, drawing its colour picture, matching queries, the
+ * closer look's levels.
+ */
 interface HelperTime {
   detect: number;
   colour: number;
   match: number;
+  look: number;
+}
+
+/** What the helper found of some levels, as a detection step asks for it (null: to be found here). */
+async function levelsAnswer(
+  step: DetectStep,
+  levels: LevelsReply,
+  time: HelperTime,
+  stage: 'detect' | 'look',
+): Promise<DetectAnswer> {
+  if (step.kind === 'found') return (await levels.found)?.words ?? null;
+  const described = await levels.described;
+  if (described) time[stage] = described.ms;
+  return described?.descriptors ?? null;
 }
 
 /**
@@ -161,8 +179,9 @@ async function matchedMeanwhile(
 /**
  * Recognises one frame. A searched frame has part of its work done by the helper worker, when there is
  * one: the coarser levels of its grey features found while the finer ones are found here, its colour
- * picture drawn (for a book with pages in colour), and part of its index queries matched while the rest
- * are matched here.
+ * picture drawn (for a book with pages in colour), part of its index queries matched while the rest are
+ * matched here, and the coarser levels of a closer look's features (the helper is idle by then, whether it
+ * drew the colour picture or not).
  */
 async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number | undefined): Promise<void> {
   try {
@@ -180,20 +199,13 @@ async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number |
       helper?.holdsIndex(indexKey) && !start.colour ? current.levelsRequest(kLevelsHere) : null;
     const levels = levelsAsked && helper ? helper.findLevels(levelsAsked) : null;
     const reply = start.colour && helper ? helper.requestColour(image, start.colour) : null;
-    const helperMs: HelperTime = { detect: 0, colour: 0, match: 0 };
+    const helperMs: HelperTime = { detect: 0, colour: 0, match: 0, look: 0 };
     const detecting = current.detectSteps(levels ? kLevelsHere : Number.POSITIVE_INFINITY);
     for (let step = detecting.next(null); !step.done; ) {
       if (!levels) throw new Error('recognition: levels asked for that the helper was not given');
-      if (step.value.kind === 'found') {
-        const found = await levels.found;
-        if (current !== recogniser || frameSession !== session) return;
-        step = detecting.next(found?.words ?? null);
-      } else {
-        const described = await levels.described;
-        if (current !== recogniser || frameSession !== session) return;
-        if (described) helperMs.detect = described.ms;
-        step = detecting.next(described?.descriptors ?? null);
-      }
+      const answer = await levelsAnswer(step.value, levels, helperMs, 'detect');
+      if (current !== recogniser || frameSession !== session) return;
+      step = detecting.next(answer);
     }
     if (reply) {
       const answer = await reply;
@@ -204,11 +216,24 @@ async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number |
       } else current.drawColour(image);
     }
     const steps = current.finishSteps();
+    /** The closer look's levels, when the helper finds some. */
+    let lookLevels: LevelsReply | null = null;
     let step = steps.next();
     while (!step.done) {
-      const matches = await matchedMeanwhile(current, step.value.descriptors, helperMs);
+      const asked = step.value;
+      let answer: SearchAnswer;
+      if (asked.kind === 'match') answer = await matchedMeanwhile(current, asked.descriptors, helperMs);
+      else if (asked.kind === 'look') {
+        lookLevels = helper?.holdsIndex(indexKey)
+          ? helper.findLevels({ picture: asked.picture, orb: asked.orb, first: kLevelsHere })
+          : null;
+        answer = lookLevels ? kLevelsHere : null;
+      } else {
+        if (!lookLevels) throw new Error('recognition: levels asked for that the helper was not given');
+        answer = await levelsAnswer(asked, lookLevels, helperMs, 'look');
+      }
       if (current !== recogniser || frameSession !== session) return;
-      step = steps.next(matches);
+      step = steps.next(answer);
     }
     const result = step.value;
     const probe = new cv.Mat(1, 1, cv.CV_8UC1);

@@ -74,15 +74,21 @@ export type FromWorker =
   /**
    * The complete list of pages recognised in one frame, the worker's time for it (and the recogniser's
    * stages within it, waits for the helper worker included), the helper worker's own time for the frame's
-   * colour picture and for its share of the index queries (0 for what it did not do), whether it ran the
-   * full search (or only followed pages already found), and the size of the WebAssembly heap.
+   * grey levels, its colour picture, its share of the index queries and the closer look's levels (0 for what
+   * it did not do), whether it ran the full search (or only followed pages already found), and the size of
+   * the WebAssembly heap.
    */
   | {
       readonly type: 'result';
       readonly names: readonly string[];
       readonly ms: number;
       readonly stages: FrameStages;
-      readonly helperMs: { readonly detect: number; readonly colour: number; readonly match: number };
+      readonly helperMs: {
+        readonly detect: number;
+        readonly colour: number;
+        readonly match: number;
+        readonly look: number;
+      };
       readonly searched: boolean;
       readonly heapBytes: number;
       readonly session?: number;

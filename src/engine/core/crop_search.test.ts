@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOpenCv } from '../../../tools/opencv_node';
+import { renderPageArt } from '../../../tools/page_art';
+import { seededRandom } from '../../../tools/seeded_random';
+import { moderateView, renderScene, renderView } from '../../../tools/view_set';
 import { CropLook, type CropRect, cropAround, kDefaultCropLook } from './crop_search';
-import { greyAtSize, type OpenCv, type PixelFrame } from './orb_features';
+import { LevelDetector } from './level_features';
+import {
+  type CvMat,
+  createOrb,
+  detectGridFeatures,
+  greyAtSize,
+  type OpenCv,
+  type PixelFrame,
+} from './orb_features';
 import { kKeypointFloats } from './target_file';
 
 let cv: OpenCv;
@@ -148,5 +159,93 @@ describe('CropLook', () => {
     expect(inside.length).toBeGreaterThan(4);
     expect(inside.filter((corner) => !places.some((place) => near(place, corner)))).toEqual([]);
     expect(found.descriptors.length).toBe((found.keypoints.length / kKeypointFloats) * 32);
+  });
+});
+
+/** The closer look's features as one ORB call over the cut finds them, placed in the shrunk frame. */
+function inOneCall(fullGrey: CvMat, rect: CropRect, scale: number) {
+  const { orb, grid } = kDefaultCropLook;
+  const x0 = Math.floor(rect.x * scale);
+  const y0 = Math.floor(rect.y * scale);
+  const x1 = Math.min(fullGrey.cols, Math.ceil((rect.x + rect.width) * scale));
+  const y1 = Math.min(fullGrey.rows, Math.ceil((rect.y + rect.height) * scale));
+  const cut = fullGrey.roi(new cv.Rect(x0, y0, x1 - x0, y1 - y0));
+  const grey = new cv.Mat();
+  const detector = createOrb(cv, {
+    ...orb,
+    features: orb.features * grid.oversample,
+    fastThreshold: grid.fastThreshold,
+  });
+  const describer = createOrb(cv, orb);
+  try {
+    cut.copyTo(grey);
+    const found = detectGridFeatures(cv, detector, describer, orb.features, grid, grey);
+    for (let i = 0; i < found.keypoints.length; i += kKeypointFloats) {
+      found.keypoints[i] = (x0 + (found.keypoints[i] as number)) / scale;
+      found.keypoints[i + 1] = (y0 + (found.keypoints[i + 1] as number)) / scale;
+      found.keypoints[i + 3] = (found.keypoints[i + 3] as number) / scale;
+    }
+    return found;
+  } finally {
+    for (const held of [cut, grey, detector, describer]) held.delete();
+  }
+}
+
+describe('CropLook, its levels found apart', () => {
+  it.each([
+    ['a square inside the frame, levels 2 and up apart', { x: 150, y: 60, width: 240, height: 240 }, 2],
+    ['a square inside the frame, every level apart', { x: 150, y: 60, width: 240, height: 240 }, 0],
+    ['a square inside the frame, none apart', { x: 150, y: 60, width: 240, height: 240 }, null],
+    // Cut short by the frame's edge: an odd size, each level's rounded from it.
+    ["a square past the frame's edge, level 4 apart", { x: 301, y: 131, width: 241, height: 241 }, 4],
+  ] as const)('finds what one ORB call over the crop finds: %s', (_label, rect, first) => {
+    const random = seededRandom(21);
+    const view = renderView(cv, renderPageArt(21), renderScene(21), moderateView(random), 21);
+    const shrunk = new cv.Mat();
+    const fullGrey = new cv.Mat();
+    const look = new CropLook(cv, kDefaultCropLook);
+    looks.push(look);
+    let apart: LevelDetector | null = null;
+    try {
+      const scale = greyAtSize(cv, { ...view, channels: 4 }, 480, shrunk, fullGrey);
+      const one = inOneCall(fullGrey, rect, scale);
+      expect(one.keypoints.length / kKeypointFloats).toBeGreaterThan(50);
+      const steps = look.featureSteps(fullGrey, rect, scale);
+      const asked: string[] = [];
+      let levels: { found: Uint32Array[]; described: Uint8Array[] } | null = null;
+      let step = steps.next(null);
+      while (!step.done) {
+        const at = step.value;
+        asked.push(at.kind);
+        if (at.kind === 'look') {
+          expect(at.picture.width).toBe(
+            Math.min(fullGrey.cols, Math.ceil((rect.x + rect.width) * scale)) - Math.floor(rect.x * scale),
+          );
+          if (first !== null) {
+            const picture = new cv.Mat(at.picture.height, at.picture.width, cv.CV_8UC1);
+            apart = new LevelDetector(cv, at.orb);
+            try {
+              picture.data.set(at.picture.data);
+              apart.use(picture);
+              const ks = Array.from({ length: apart.levels - first }, (_, k) => first + k);
+              levels = { found: ks.map((k) => (apart as LevelDetector).find(k).words), described: [] };
+              levels.described = ks.map((k) => (apart as LevelDetector).describeAll(k));
+            } finally {
+              picture.delete();
+            }
+          }
+          step = steps.next(first);
+        } else step = steps.next(at.kind === 'found' ? (levels?.found ?? null) : (levels?.described ?? null));
+      }
+      expect(asked).toEqual(first === null ? ['look'] : ['look', 'found', 'described']);
+      for (const found of [step.value, look.features(fullGrey, rect, scale)]) {
+        expect(Buffer.from(found.keypoints.buffer).equals(Buffer.from(one.keypoints.buffer))).toBe(true);
+        expect(Buffer.from(found.descriptors).equals(Buffer.from(one.descriptors))).toBe(true);
+      }
+    } finally {
+      shrunk.delete();
+      fullGrey.delete();
+      (apart as LevelDetector | null)?.dispose();
+    }
   });
 });

@@ -1,12 +1,6 @@
 import type { Features } from './frame_channels';
-import {
-  type CvMat,
-  createOrb,
-  detectGridFeatures,
-  type FeatureGrid,
-  type OpenCv,
-  type OrbSettings,
-} from './orb_features';
+import { type DetectStep, gridFeatureSteps, LevelDetector } from './level_features';
+import type { CvMat, FeatureGrid, OpenCv, OrbSettings, PixelFrame } from './orb_features';
 import { kKeypointFloats } from './target_file';
 
 /**
@@ -117,12 +111,25 @@ function pointsIn(points: Float32Array, x: number, y: number, size: number): num
 }
 
 /**
+ * The first step of `CropLook.featureSteps`: the picture looked at and the settings its features are found
+ * with, so that its pyramid levels from some level up can be found elsewhere by a LevelDetector; answered
+ * with that level (the levels' candidates and descriptors are then asked for as DetectSteps), or null when
+ * they are all to be found here.
+ */
+export interface LookStep {
+  readonly kind: 'look';
+  readonly picture: PixelFrame;
+  readonly orb: OrbSettings;
+}
+
+/**
  * Finds features in one rectangle of a camera frame at the camera's resolution times `zoom`, and gives them
  * in the shrunk frame's pixels, as the full search's features are. Owns OpenCV memory: call dispose().
  */
 export class CropLook {
-  private readonly detector;
-  private readonly describer;
+  /** The detection's settings: candidates to choose from on the grid. */
+  private readonly settings: OrbSettings;
+  private readonly detector: LevelDetector;
   private readonly grey: CvMat;
   private readonly zoomed: CvMat;
 
@@ -130,12 +137,12 @@ export class CropLook {
     private readonly cv: OpenCv,
     readonly options: CropLookOptions,
   ) {
-    this.describer = createOrb(cv, options.orb);
-    this.detector = createOrb(cv, {
+    this.settings = {
       ...options.orb,
       features: Math.round(options.orb.features * options.grid.oversample),
       fastThreshold: options.grid.fastThreshold,
-    });
+    };
+    this.detector = new LevelDetector(cv, this.settings);
     this.grey = new cv.Mat();
     this.zoomed = new cv.Mat();
   }
@@ -145,6 +152,21 @@ export class CropLook {
    * frame, given as its grey picture at full size, in the shrunk frame's pixels.
    */
   features(fullGrey: CvMat, rect: CropRect, scale: number): Features {
+    const steps = this.featureSteps(fullGrey, rect, scale);
+    for (let step = steps.next(null); ; step = steps.next(null)) if (step.done) return step.value;
+  }
+
+  /**
+   * `features` with the picture's pyramid levels from some level up found elsewhere meanwhile: a LookStep
+   * hands out the picture, then DetectSteps ask for what was found there (see `gridFeatureSteps`). The
+   * features are the same however the steps are answered (the LookStep with a number or null, the others
+   * with a DetectAnswer).
+   */
+  *featureSteps(
+    fullGrey: CvMat,
+    rect: CropRect,
+    scale: number,
+  ): Generator<LookStep | DetectStep, Features, unknown> {
     const cv = this.cv;
     const x0 = Math.max(0, Math.floor(rect.x * scale));
     const y0 = Math.max(0, Math.floor(rect.y * scale));
@@ -172,13 +194,17 @@ export class CropLook {
       );
       picture = this.zoomed;
     }
-    const found = detectGridFeatures(
-      cv,
+    const first = (yield {
+      kind: 'look',
+      picture: { width: picture.cols, height: picture.rows, data: picture.data.slice(), channels: 1 },
+      orb: this.settings,
+    }) as number | null;
+    const found = yield* gridFeatureSteps(
       this.detector,
-      this.describer,
+      picture,
+      first ?? Number.POSITIVE_INFINITY,
       this.options.orb.features,
       this.options.grid,
-      picture,
     );
     // From the crop's picture back to the shrunk frame: undo the zoom, then the frame's shrinking.
     const toFrame = 1 / (this.options.zoom * scale);
@@ -192,8 +218,7 @@ export class CropLook {
   }
 
   dispose(): void {
-    this.detector.delete();
-    this.describer.delete();
+    this.detector.dispose();
     this.grey.delete();
     this.zoomed.delete();
   }

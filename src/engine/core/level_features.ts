@@ -19,6 +19,16 @@ import {
 } from './orb_features';
 import { kDescriptorBytes, kKeypointFloats } from './target_file';
 
+/**
+ * A step of `gridFeatureSteps`: the candidates of the levels found elsewhere (kKeyPointWords words each, as
+ * `LevelDetector.find` gives them, level after level) or, once they are chosen from, every candidate's
+ * descriptors; answered with null when they are to be found here.
+ */
+export type DetectStep = { readonly kind: 'found' } | { readonly kind: 'described' };
+
+/** What a DetectStep is answered with. */
+export type DetectAnswer = readonly Uint32Array[] | readonly Uint8Array[] | null;
+
 /** ORB's patch, and the size it gives a keypoint at the pyramid's first level. */
 const kOrbPatch = 31;
 
@@ -238,6 +248,57 @@ export function keptFeatures(
     }
   });
   return { keypoints, descriptors: described };
+}
+
+/**
+ * `detectGridFeatures` of `picture` (with `detector`'s settings, `budget` kept on `grid`), level by level,
+ * with levels `first` and up found elsewhere meanwhile from the same picture: their candidates are asked for
+ * once the levels below are found here, and their descriptors once the kept ones here are described. What is
+ * not answered (null, or not as many as found) is found here; the features are the same either way. Its steps
+ * are answered with a DetectAnswer (typed unknown, so that generators with more kinds of steps can hand
+ * theirs on to it).
+ */
+export function* gridFeatureSteps(
+  detector: LevelDetector,
+  picture: CvMat,
+  first: number,
+  budget: number,
+  grid: FeatureGrid,
+): Generator<DetectStep, { keypoints: Float32Array; descriptors: Uint8Array }, unknown> {
+  detector.use(picture);
+  const split = Math.min(first, detector.levels);
+  const levels: LevelFeatures[] = [];
+  for (let k = 0; k < split; k++) levels.push(detector.find(k));
+  const apart = split < detector.levels ? ((yield { kind: 'found' }) as readonly Uint32Array[] | null) : null;
+  /** Levels whose candidates were found here, so that they can be described here. */
+  const foundHere = new Set(levels.map((level) => level.level));
+  for (let k = split; k < detector.levels; k++) {
+    const words = apart?.[k - split];
+    if (apart?.length === detector.levels - split && words && words.length % kKeyPointWords === 0) {
+      levels.push({ level: k, words });
+    } else {
+      levels.push(detector.find(k));
+      foundHere.add(k);
+    }
+  }
+  const picks = chooseLevels(levels, picture.cols, picture.rows, budget, grid);
+  const descriptors: Uint8Array[] = levels.map((level) =>
+    level.level < split ? detector.describe(level.level, picks[level.level] as number[]) : new Uint8Array(0),
+  );
+  const described =
+    split < detector.levels ? ((yield { kind: 'described' }) as readonly Uint8Array[] | null) : null;
+  for (let k = split; k < detector.levels; k++) {
+    const level = levels[k] as LevelFeatures;
+    const chosen = picks[k] as number[];
+    const all = described?.[k - split];
+    if (!foundHere.has(k) && all && all.length === (level.words.length / kKeyPointWords) * kDescriptorBytes) {
+      descriptors[k] = pickDescriptors(all, chosen);
+      continue;
+    }
+    if (!foundHere.has(k)) detector.find(k);
+    descriptors[k] = detector.describe(k, chosen);
+  }
+  return keptFeatures(levels, picks, descriptors);
 }
 
 /** The descriptors at `picks` of a level described whole. */

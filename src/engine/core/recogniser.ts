@@ -1,5 +1,5 @@
 import { hasConsensus } from './consensus';
-import { CropLook, type CropLookOptions, cropAround, kDefaultCropLook } from './crop_search';
+import { CropLook, type CropLookOptions, cropAround, kDefaultCropLook, type LookStep } from './crop_search';
 import {
   colourChannelsOf,
   type Features,
@@ -15,14 +15,7 @@ import {
   type HammingMatches,
   popcount,
 } from './hamming_index';
-import { kKeyPointWords } from './keypoint_memory';
-import {
-  chooseLevels,
-  keptFeatures,
-  LevelDetector,
-  type LevelFeatures,
-  pickDescriptors,
-} from './level_features';
+import { type DetectAnswer, type DetectStep, gridFeatureSteps, LevelDetector } from './level_features';
 import {
   type CvMat,
   createOrb,
@@ -293,17 +286,20 @@ export interface LevelsRequest {
   readonly first: number;
 }
 
-/**
- * A step of `detectSteps`: the candidates of the levels asked for (kKeyPointWords words each, as
- * `LevelDetector.find` gives them, level after level) or, once they are chosen from, every candidate's
- * descriptors; answered with null when they are to be found here.
- */
-export type DetectStep = { readonly kind: 'found' } | { readonly kind: 'described' };
-
 /** A searched frame's queries of the index: answered by `matchHere` over `descriptors`, or alike elsewhere. */
 export interface MatchStep {
+  readonly kind: 'match';
   readonly descriptors: Uint8Array;
 }
+
+/**
+ * A step of `finishSteps`: a run of index queries, or the closer look's picture and then its levels found
+ * elsewhere (see `CropLook.featureSteps`).
+ */
+export type SearchStep = MatchStep | LookStep | DetectStep;
+
+/** What a SearchStep is answered with (undefined, or null, when it is to be done here). */
+export type SearchAnswer = HammingMatches | number | DetectAnswer | undefined;
 
 /** A frame between `begin` and `finish`. */
 interface FrameInProgress {
@@ -631,9 +627,7 @@ export class Recogniser {
    * ones here are described. What is not answered (null, or not as many as found) is found here; the
    * features are the same either way.
    */
-  *detectSteps(
-    first: number,
-  ): Generator<DetectStep, void, readonly Uint32Array[] | readonly Uint8Array[] | null> {
+  *detectSteps(first: number): Generator<DetectStep, void, DetectAnswer> {
     const frame = this.startedFrame();
     if (!frame.due || frame.grey) return;
     const o = this.options;
@@ -643,53 +637,7 @@ export class Recogniser {
       frame.clock.lap('detect');
       return;
     }
-    detector.use(this.current);
-    const split = Math.min(first, detector.levels);
-    const levels: LevelFeatures[] = [];
-    for (let k = 0; k < split; k++) levels.push(detector.find(k));
-    const apart =
-      split < detector.levels ? ((yield { kind: 'found' }) as readonly Uint32Array[] | null) : null;
-    /** Levels whose candidates were found here, so that they can be described here. */
-    const foundHere = new Set(levels.map((level) => level.level));
-    for (let k = split; k < detector.levels; k++) {
-      const words = apart?.[k - split];
-      if (apart?.length === detector.levels - split && words && words.length % kKeyPointWords === 0) {
-        levels.push({ level: k, words });
-      } else {
-        levels.push(detector.find(k));
-        foundHere.add(k);
-      }
-    }
-    const picks = chooseLevels(
-      levels,
-      this.current.cols,
-      this.current.rows,
-      o.frameOrb.features,
-      o.frameGrid,
-    );
-    const descriptors: Uint8Array[] = levels.map((level) =>
-      level.level < split
-        ? detector.describe(level.level, picks[level.level] as number[])
-        : new Uint8Array(0),
-    );
-    const described =
-      split < detector.levels ? ((yield { kind: 'described' }) as readonly Uint8Array[] | null) : null;
-    for (let k = split; k < detector.levels; k++) {
-      const level = levels[k] as LevelFeatures;
-      const chosen = picks[k] as number[];
-      const all = described?.[k - split];
-      if (
-        !foundHere.has(k) &&
-        all &&
-        all.length === (level.words.length / kKeyPointWords) * kDescriptorBytes
-      ) {
-        descriptors[k] = pickDescriptors(all, chosen);
-        continue;
-      }
-      if (!foundHere.has(k)) detector.find(k);
-      descriptors[k] = detector.describe(k, chosen);
-    }
-    frame.grey = keptFeatures(levels, picks, descriptors);
+    frame.grey = yield* gridFeatureSteps(detector, this.current, first, o.frameOrb.features, o.frameGrid);
     frame.clock.lap('detect');
   }
 
@@ -727,7 +675,7 @@ export class Recogniser {
    * `finish` in steps: each query of the index is handed out as a step, to be answered with its matches
    * (which may be found elsewhere meanwhile) or with nothing, and then matched here.
    */
-  *finishSteps(): Generator<MatchStep, FrameResult, HammingMatches | undefined> {
+  *finishSteps(): Generator<SearchStep, FrameResult, SearchAnswer> {
     const frame = this.startedFrame();
     if (frame.colour) throw new Error('recogniser: the colour picture the frame needs was not given');
     if (frame.due && !frame.grey) this.detect();
@@ -798,7 +746,7 @@ export class Recogniser {
     frameNumber: number,
     grey: Features,
     clock: StageClock,
-  ): Generator<MatchStep, void, HammingMatches | undefined> {
+  ): Generator<SearchStep, void, SearchAnswer> {
     const o = this.options;
     const frame = joinFeatures([grey, this.colour.detect()]);
     clock.lap('colour');
@@ -816,7 +764,7 @@ export class Recogniser {
       );
       if (crop) {
         // Its stages count as one: the second look's own lap.
-        const look = this.cropLook.features(this.fullGrey, crop, this.scale);
+        const look = yield* this.cropLook.featureSteps(this.fullGrey, crop, this.scale);
         const closer = yield* this.verifiedPages(look, new StageClock(), false);
         shown = closer?.shown ?? [];
         near.push(...(closer?.near ?? []));
@@ -840,7 +788,7 @@ export class Recogniser {
   ): Generator<
     MatchStep,
     { shown: Verified[]; near: NearFit[]; candidates: { target: number; query: number[] }[] } | null,
-    HammingMatches | undefined
+    SearchAnswer
   > {
     const o = this.options;
     const found = frame.descriptors.length / kDescriptorBytes;
@@ -849,7 +797,7 @@ export class Recogniser {
         this.trace = this.traceOf(frame.keypoints, null, new Map(), [], new Map(), []);
       return null;
     }
-    const answered = yield { descriptors: frame.descriptors };
+    const answered = (yield { kind: 'match', descriptors: frame.descriptors }) as HammingMatches | undefined;
     if (answered && answered.best.length !== found)
       throw new Error(`recogniser: ${answered.best.length} matches answered for ${found} queries`);
     const matches = answered ?? this.matchHere(frame.descriptors);

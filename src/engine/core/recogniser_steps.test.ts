@@ -7,7 +7,14 @@ import { moderateView, renderScene, renderView } from '../../../tools/view_set';
 import { channelFeatures } from './frame_channels';
 import { HammingIndex, joinMatches } from './hamming_index';
 import { LevelDetector } from './level_features';
-import { type CvMat, createOrb, extractTargetFeatures, type OpenCv, type PixelFrame } from './orb_features';
+import {
+  type CvMat,
+  createOrb,
+  extractTargetFeatures,
+  type OpenCv,
+  type OrbSettings,
+  type PixelFrame,
+} from './orb_features';
 import { colourAtSize } from './picture_channels';
 import { type FrameResult, type NamedTarget, Recogniser } from './recogniser';
 import { kDescriptorBytes } from './target_file';
@@ -82,16 +89,43 @@ function matchedInHalves(recogniser: Recogniser, descriptors: Uint8Array) {
   );
 }
 
+/** Level detectors of a helper worker's own, by their settings. */
+const detectorsApart = new Map<string, LevelDetector>();
+
+/** Pyramid levels `first` and up of a grey picture, found and described by a level detector of its own. */
+function levelsFoundApart(
+  request: { readonly picture: PixelFrame; readonly orb: OrbSettings },
+  first: number,
+): { found: Uint32Array[]; described: Uint8Array[] } {
+  const key = JSON.stringify(request.orb);
+  const apart = detectorsApart.get(key) ?? new LevelDetector(cv, request.orb);
+  detectorsApart.set(key, apart);
+  const grey = new cv.Mat(request.picture.height, request.picture.width, cv.CV_8UC1);
+  try {
+    grey.data.set(request.picture.data);
+    apart.use(grey);
+    const levels = Array.from({ length: apart.levels - first }, (_, k) => first + k);
+    return {
+      found: levels.map((k) => apart.find(k).words),
+      described: levels.map((k) => apart.describeAll(k)),
+    };
+  } finally {
+    grey.delete();
+  }
+}
+
 /**
  * Recognises a frame in steps, its colour picture drawn and described apart (as a helper worker does) or
- * not, and half its queries matched apart or all of them here; answers how many query runs were asked.
+ * not, half its queries matched apart or all of them here, and a closer look's levels `lookApart` and up
+ * found apart (null: all here); answers how many query runs and closer looks were asked.
  */
 function inSteps(
   recogniser: Recogniser,
   frame: PixelFrame,
   drawnApart: boolean,
   matchedApart: boolean,
-): { result: FrameResult; asked: boolean; queryRuns: number } {
+  lookApart: number | null = null,
+): { result: FrameResult; asked: boolean; queryRuns: number; looks: number } {
   const start = recogniser.begin(frame, true);
   recogniser.detect();
   if (start.colour && drawnApart) {
@@ -109,48 +143,69 @@ function inSteps(
   } else if (start.colour) recogniser.drawColour(frame);
   const steps = recogniser.finishSteps();
   let queryRuns = 0;
+  let looks = 0;
+  let look: { found: Uint32Array[]; described: Uint8Array[] } | null = null;
   for (let step = steps.next(); ; ) {
-    if (step.done) return { result: step.value, asked: start.colour !== null, queryRuns };
-    queryRuns++;
-    step = steps.next(matchedApart ? matchedInHalves(recogniser, step.value.descriptors) : undefined);
+    if (step.done) return { result: step.value, asked: start.colour !== null, queryRuns, looks };
+    const asked = step.value;
+    if (asked.kind === 'match') {
+      queryRuns++;
+      step = steps.next(matchedApart ? matchedInHalves(recogniser, asked.descriptors) : undefined);
+    } else if (asked.kind === 'look') {
+      looks++;
+      look = lookApart === null ? null : levelsFoundApart(asked, lookApart);
+      step = steps.next(lookApart);
+    } else {
+      if (!look) throw new Error(`the closer look asked for levels ${asked.kind} that it was not given`);
+      step = steps.next(asked.kind === 'found' ? look.found : look.described);
+    }
   }
 }
 
 describe('a frame recognised in steps', () => {
   it.each([
-    ['its colour drawn apart', false, true, false],
-    ['its colour drawn apart', true, true, false],
-    ['its colour drawn after all, as when none came', false, false, false],
-    ['its colour drawn after all, as when none came', true, false, false],
-    ['its colour drawn and half its queries matched apart', false, true, true],
-    ['its colour drawn and half its queries matched apart', true, true, true],
-  ])('gives the very results of one call, %s (tracking %s)', (_label, tracking, drawnApart, matchedApart) => {
-    const whole = engine(tracking);
-    const stepped = engine(tracking);
-    const asked: boolean[] = [];
-    const named: string[] = [];
-    let searched = 0;
-    let queryRuns = 0;
-    for (const frame of frames) {
-      const one = whole.process(frame);
-      const steps = inSteps(stepped, frame, drawnApart, matchedApart);
-      asked.push(steps.asked);
-      if (one.searched) searched++;
-      queryRuns += steps.queryRuns;
-      named.push(...one.pages.map((page) => page.name));
-      expect({ pages: steps.result.pages, searched: steps.result.searched }).toEqual({
-        pages: one.pages,
-        searched: one.searched,
-      });
-    }
-    // The colour page and a grey page were seen, and frames asked for their colour picture.
-    expect(named).toContain('page_0');
-    expect(named).toContain('page_1');
-    expect(asked.filter(Boolean).length).toBeGreaterThanOrEqual(tracking ? 1 : 3);
-    // Every searched frame asked for its queries; untracked, some asked again for a closer look.
-    expect(queryRuns).toBeGreaterThanOrEqual(searched);
-    expect(queryRuns > searched).toBe(!tracking);
-  });
+    ['its colour drawn apart', false, true, false, null],
+    ['its colour drawn apart', true, true, false, null],
+    ['its colour drawn after all, as when none came', false, false, false, null],
+    ['its colour drawn after all, as when none came', true, false, false, null],
+    ['its colour drawn and half its queries matched apart', false, true, true, null],
+    ['its colour drawn and half its queries matched apart', true, true, true, null],
+    ["its closer looks' levels 2 and up found apart", false, true, true, 2],
+    ["its closer looks' levels 2 and up found apart", true, true, true, 2],
+    ["its closer looks' levels all found apart", false, false, false, 0],
+  ] as const)(
+    'gives the very results of one call, %s (tracking %s)',
+    (_label, tracking, drawnApart, matchedApart, lookApart) => {
+      const whole = engine(tracking);
+      const stepped = engine(tracking);
+      const asked: boolean[] = [];
+      const named: string[] = [];
+      let searched = 0;
+      let queryRuns = 0;
+      let looks = 0;
+      for (const frame of frames) {
+        const one = whole.process(frame);
+        const steps = inSteps(stepped, frame, drawnApart, matchedApart, lookApart);
+        asked.push(steps.asked);
+        if (one.searched) searched++;
+        queryRuns += steps.queryRuns;
+        looks += steps.looks;
+        named.push(...one.pages.map((page) => page.name));
+        expect({ pages: steps.result.pages, searched: steps.result.searched }).toEqual({
+          pages: one.pages,
+          searched: one.searched,
+        });
+      }
+      // The colour page and a grey page were seen, and frames asked for their colour picture.
+      expect(named).toContain('page_0');
+      expect(named).toContain('page_1');
+      expect(asked.filter(Boolean).length).toBeGreaterThanOrEqual(tracking ? 1 : 3);
+      // Every searched frame asked for its queries; untracked, some asked again for a closer look.
+      expect(queryRuns).toBeGreaterThanOrEqual(searched);
+      expect(queryRuns > searched).toBe(!tracking);
+      expect(looks).toBe(queryRuns - searched);
+    },
+  );
 
   it('refuses to finish a frame without the colour picture it asked for, or with one of another channel', () => {
     const recogniser = engine(false);
@@ -175,9 +230,6 @@ describe('a frame recognised in steps', () => {
 /** What the helper worker answers for a frame's levels found apart. */
 type LevelsAnswer = 'both' | 'found only' | 'none' | 'a level short' | 'a level under-described';
 
-/** Level detectors of a helper worker's own, by their settings. */
-const detectorsApart = new Map<string, LevelDetector>();
-
 /**
  * Recognises a frame with its grey pyramid levels `first` and up found and described apart (from the grey
  * picture the recogniser hands out, as a helper worker does), answered as `answer` says; answers which
@@ -194,16 +246,7 @@ function withLevelsApart(
   let found: Uint32Array[] | null = null;
   let described: Uint8Array[] | null = null;
   if (request) {
-    const key = JSON.stringify(request.orb);
-    const apart = detectorsApart.get(key) ?? new LevelDetector(cv, request.orb);
-    detectorsApart.set(key, apart);
-    const grey = new cv.Mat(request.picture.height, request.picture.width, cv.CV_8UC1);
-    grey.data.set(request.picture.data);
-    apart.use(grey);
-    const levels = Array.from({ length: apart.levels - first }, (_, k) => first + k);
-    found = levels.map((k) => apart.find(k).words);
-    described = levels.map((k) => apart.describeAll(k));
-    grey.delete();
+    ({ found, described } = levelsFoundApart(request, first));
     if (answer === 'a level short') found.pop();
     if (answer === 'a level under-described') described[0] = (described[0] as Uint8Array).subarray(32);
   }
