@@ -64,6 +64,10 @@ async function cameraFrames(): Promise<ImageData[]> {
     { page: null, turn: 0, x: 0, y: 0, height: 0 },
     { page: colour, turn: 0.5, x: 360, y: 250, height: 360 },
     { page: colour, turn: 0.52, x: 362, y: 252, height: 360 },
+    // Small in the view: found by a closer look.
+    { page: null, turn: 0, x: 0, y: 0, height: 0 },
+    { page: grey, turn: 0.1, x: 200, y: 150, height: 130 },
+    { page: colour, turn: -0.1, x: 450, y: 320, height: 130 },
   ];
   return placements.map(({ page, turn, x, y, height }) => {
     context.drawImage(scene, 0, 0, 640, 480);
@@ -94,7 +98,14 @@ async function targets(): Promise<{ name: string; bytes: ArrayBuffer }[]> {
 interface Run {
   readonly names: string[][];
   readonly searched: boolean[];
-  readonly helperMs: { readonly detect: number; readonly colour: number; readonly match: number }[];
+  /** Whether the frame took a closer look at part of itself. */
+  readonly looked: boolean[];
+  readonly helperMs: {
+    readonly detect: number;
+    readonly colour: number;
+    readonly match: number;
+    readonly look: number;
+  }[];
 }
 
 interface RunSettings {
@@ -119,7 +130,7 @@ async function recognise(frames: readonly ImageData[], settings: RunSettings): P
   );
   expect(ready).toMatchObject({ type: 'ready', usesColour: !settings.greyOnly });
   await settings.helper?.(recognition);
-  const run: Run = { names: [], searched: [], helperMs: [] };
+  const run: Run = { names: [], searched: [], looked: [], helperMs: [] };
   for (const [i, pixels] of frames.entries()) {
     settings.beforeFrame?.(i);
     const bitmap = await createImageBitmap(pixels);
@@ -127,6 +138,7 @@ async function recognise(frames: readonly ImageData[], settings: RunSettings): P
     if (reply.type !== 'result') throw new Error(`frame failed: ${JSON.stringify(reply)}`);
     run.names.push([...reply.names]);
     run.searched.push(reply.searched);
+    run.looked.push(reply.stages.crop > 0);
     run.helperMs.push(reply.helperMs);
   }
   return run;
@@ -206,7 +218,7 @@ function colourDrawnThere(run: Run): boolean[] {
   return run.searched.map((searched, i) => searched && !(run.names[i - 1] ?? []).includes('colour_page'));
 }
 
-const nothingThere = { detect: 0, colour: 0, match: 0 };
+const nothingThere = { detect: 0, colour: 0, match: 0, look: 0 };
 
 describe('the helper worker beside the recognition worker', () => {
   it.each([false, true])(
@@ -230,6 +242,10 @@ describe('the helper worker beside the recognition worker', () => {
         paired.searched.map((searched, i) => searched && !there[i]),
       );
       expect(paired.helperMs.some((ms) => ms.detect > 0)).toBe(true);
+      // The closer look's coarser levels are found there whenever it looks closer.
+      expect(paired.looked).toEqual(alone.looked);
+      expect(paired.helperMs.map((ms) => ms.look > 0)).toEqual(paired.looked);
+      expect(paired.looked.some(Boolean)).toBe(!tracking);
     },
     60_000,
   );
@@ -292,7 +308,7 @@ describe('the helper worker beside the recognition worker', () => {
     // Having passed on the levels' candidates, before their descriptors.
     ['levels-found', true, 4, 'page_a', nothingThere],
     // Holding the colour page's frame's queries, its colour picture drawn there (its levels found here).
-    ['match', false, 0, 'colour_page', { detect: 0, colour: true, match: 0 }],
+    ['match', false, 0, 'colour_page', { detect: 0, colour: true, match: 0, look: 0 }],
   ] as const)(
     'answers the frame in flight itself when the helper worker dies in the middle of it, %s',
     async (moment, greyOnly, at, page, inFlight) => {
@@ -316,7 +332,46 @@ describe('the helper worker beside the recognition worker', () => {
         detect: flight?.detect,
         colour: inFlight.colour === true ? (flight?.colour ?? 0) > 0 : flight?.colour,
         match: flight?.match,
+        look: flight?.look,
       }).toEqual(inFlight);
+      expect(run.helperMs.slice(at + 1)).toEqual(frames.slice(at + 1).map(() => nothingThere));
+    },
+    60_000,
+  );
+
+  it.each([
+    // Handed the closer look's picture, to find its coarser levels.
+    ['levels'],
+    // Having passed on their candidates, before their descriptors.
+    ['levels-found'],
+  ] as const)(
+    'finishes a closer look itself when the helper worker dies in the middle of it, %s',
+    async (moment) => {
+      const frames = await cameraFrames();
+      const alone = await recognise(frames, { tracking: false });
+      const relayed = relayedHelperWorker();
+      // The small grey page, named by a closer look; after a frame with no page, its colour picture is drawn
+      // there, so the frame's own levels are found here and the levels handed over are the closer look's.
+      const at = 10;
+      const run = await recognise(frames, {
+        tracking: false,
+        helper: relayed.start,
+        beforeFrame: (i) => {
+          if (i === at) relayed.dieAt(moment);
+        },
+      });
+      expect(relayed.died()).toBe(true);
+      expect(run.names).toEqual(alone.names);
+      expect(run.looked[at]).toBe(true);
+      expect(run.names[at]).toContain('page_a');
+      expect(run.helperMs.slice(0, at).filter((ms) => ms.look > 0).length).toBeGreaterThan(0);
+      const flight = run.helperMs[at];
+      expect({
+        detect: flight?.detect,
+        colour: (flight?.colour ?? 0) > 0,
+        match: (flight?.match ?? 0) > 0,
+        look: flight?.look,
+      }).toEqual({ detect: 0, colour: true, match: true, look: 0 });
       expect(run.helperMs.slice(at + 1)).toEqual(frames.slice(at + 1).map(() => nothingThere));
     },
     60_000,
