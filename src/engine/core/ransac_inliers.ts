@@ -71,6 +71,18 @@ const kTwo32 = 4294967296;
 const kFloatEpsilon = 1.1920928955078125e-7;
 const kDoubleEpsilon = 2.220446049250313e-16;
 
+/** The centres (c) and inverse mean deviations (s) of the sample's frame (m) and page (M) points. */
+interface Centres {
+  cmx: number;
+  cmy: number;
+  cMx: number;
+  cMy: number;
+  smx: number;
+  smy: number;
+  sMx: number;
+  sMy: number;
+}
+
 /** Scratch of one search: the random state, the sample and the 9 × 9 systems of the four-point fit. */
 class RansacWork {
   /** cv::RNG((uint64)-1): the 64-bit state as two 32-bit halves. */
@@ -95,8 +107,8 @@ class RansacWork {
   private readonly invHnorm = new Float64Array([1, 0, 0, 0, 1, 0, 0, 0, 1]);
   private readonly hnorm2 = new Float64Array([1, 0, 0, 0, 1, 0, 0, 0, 1]);
   private readonly system = new Float64Array(8 * 9);
-  /** cm, cM and sm, sM of OpenCV's fit: the sample's centres and inverse mean deviations. */
-  private readonly centres = new Float64Array(8);
+  /** OpenCV's fit normalises the sample by these. */
+  private readonly centres: Centres = { cmx: 0, cmy: 0, cMx: 0, cMy: 0, smx: 0, smy: 0, sMx: 0, sMy: 0 };
   private readonly normalisedFrame = new Float64Array(8);
   private readonly normalisedPage = new Float64Array(8);
   /** The close model of the sample. */
@@ -193,14 +205,14 @@ class RansacWork {
     )
       return false;
     const c = this.centres;
-    c[0] = cmx;
-    c[1] = cmy;
-    c[2] = cMx;
-    c[3] = cMy;
-    c[4] = n / smx;
-    c[5] = n / smy;
-    c[6] = n / sMx;
-    c[7] = n / sMy;
+    c.cmx = cmx;
+    c.cmy = cmy;
+    c.cMx = cMx;
+    c.cMy = cMy;
+    c.smx = n / smx;
+    c.smy = n / smy;
+    c.sMx = n / sMx;
+    c.sMy = n / sMy;
     return true;
   }
 
@@ -211,15 +223,7 @@ class RansacWork {
   closeModel(): boolean {
     const M = this.ms1;
     const m = this.ms2;
-    const c = this.centres;
-    const cmx = c[0] as number;
-    const cmy = c[1] as number;
-    const cMx = c[2] as number;
-    const cMy = c[3] as number;
-    const smx = c[4] as number;
-    const smy = c[5] as number;
-    const sMx = c[6] as number;
-    const sMy = c[7] as number;
+    const { cmx, cmy, cMx, cMy, smx, smy, sMx, sMy } = this.centres;
     const a = this.system;
     const frame = this.normalisedFrame;
     const page = this.normalisedPage;
@@ -256,15 +260,7 @@ class RansacWork {
 
   /** invHnorm × `hn` × Hnorm2 into `h`, the products summed in OpenCV's order. */
   private denormalise(hn: Float64Array, h: Float64Array): void {
-    const c = this.centres;
-    const cmx = c[0] as number;
-    const cmy = c[1] as number;
-    const cMx = c[2] as number;
-    const cMy = c[3] as number;
-    const smx = c[4] as number;
-    const smy = c[5] as number;
-    const sMx = c[6] as number;
-    const sMy = c[7] as number;
+    const { cmx, cmy, cMx, cMy, smx, smy, sMx, sMy } = this.centres;
     const invHnorm = this.invHnorm;
     invHnorm[0] = 1 / smx;
     invHnorm[2] = cmx;
@@ -295,15 +291,7 @@ class RansacWork {
     const M = this.ms1;
     const m = this.ms2;
     const n = 4;
-    const c = this.centres;
-    const cmx = c[0] as number;
-    const cmy = c[1] as number;
-    const cMx = c[2] as number;
-    const cMy = c[3] as number;
-    const smx = c[4] as number;
-    const smy = c[5] as number;
-    const sMx = c[6] as number;
-    const sMy = c[7] as number;
+    const { cmx, cmy, cMx, cMy, smx, smy, sMx, sMy } = this.centres;
     const ltl = this.ltl;
     ltl.fill(0);
     const lx = this.lx;
