@@ -127,6 +127,23 @@ function toWords(bytes: Uint8Array): Uint32Array {
   return words;
 }
 
+/** Up to this many indexed descriptors, keys are kMinKeyBits wide. */
+const kNarrowKeysUpTo = 1 << 19;
+const kMinKeyBits = 16;
+const kMaxKeyBits = 20;
+
+/**
+ * The key width for an index of `entries` descriptors. Each bit more loses neighbours that differ in it:
+ * features of a long book's pages seen tilted or blurred lie 30–45 bits from their page's, and a 17-bit key
+ * finds fewer of them than a 16-bit one. Narrow keys fill buckets as the index grows, though, and scanning
+ * them costs; beyond kNarrowKeysUpTo (a library of some 400 pages), where a frame's time is spent, keys widen
+ * to keep buckets about one entry full.
+ */
+export function keyBits(entries: number): number {
+  if (entries <= kNarrowKeysUpTo) return kMinKeyBits;
+  return Math.max(kMinKeyBits, Math.min(kMaxKeyBits, Math.ceil(Math.log2(entries)) - 1));
+}
+
 /**
  * Nearest neighbours in Hamming space over every target's descriptors at once (locality-sensitive hashing
  * on sampled bits), so one frame costs about the same whether a book has one page or fifty.

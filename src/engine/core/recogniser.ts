@@ -13,6 +13,7 @@ import {
   HammingIndex,
   type HammingIndexOptions,
   type HammingMatches,
+  keyBits,
   popcount,
 } from './hamming_index';
 import { type DetectAnswer, type DetectStep, gridFeatureSteps, LevelDetector } from './level_features';
@@ -507,9 +508,12 @@ export class Recogniser {
       }
       at += n;
     });
-    // Wider keys as the index grows keep buckets about as full for a library as for one book.
-    const bits = Math.max(16, Math.min(20, Math.ceil(Math.log2(Math.max(1, total))) - 1));
-    this.indexOptions = { tables: 12, bits, seed: 1, crowdedBucket: this.options.crowdedBucket };
+    this.indexOptions = {
+      tables: 12,
+      bits: keyBits(total),
+      seed: 1,
+      crowdedBucket: this.options.crowdedBucket,
+    };
     this.index = new HammingIndex(all, this.indexOptions);
     this.orb = createOrb(cv, this.options.frameOrb);
     const grid = this.options.frameGrid;
