@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../tools/seeded_random';
-import { HammingIndex, joinMatches } from './hamming_index';
+import { HammingIndex, joinMatches, keyBits } from './hamming_index';
 import { kDescriptorBytes } from './target_file';
 
 /** The exact Hamming distance between descriptor `a` of one set and `b` of another, bit by bit. */
@@ -168,5 +168,31 @@ describe.each([
   it('handles an empty index', () => {
     const empty = new HammingIndex(new Uint8Array(0), { tables: 10, bits: 12, seed: 1, crowdedBucket });
     expect(Array.from(empty.match(randomDescriptors(2, random)).best)).toEqual([-1, -1]);
+  });
+});
+
+describe('keyBits', () => {
+  it('keys a 200-page book so that neighbours 36 bits away are found as often as in a 50-page book', () => {
+    const random = seededRandom(23);
+    // What share of planted neighbours an index keyed as keyBits says is found, among `count` entries.
+    const foundShare = (count: number) => {
+      const indexed = randomDescriptors(count, random);
+      const index = new HammingIndex(indexed, {
+        tables: 12,
+        bits: keyBits(count),
+        seed: 1,
+        crowdedBucket: 32,
+      });
+      const planted = Array.from({ length: 2000 }, () => Math.floor(random() * count));
+      const queries = new Uint8Array(planted.length * kDescriptorBytes);
+      planted.forEach((i, q) => {
+        queries.set(noisyCopy(indexed, i, 36, random), q * kDescriptorBytes);
+      });
+      const matches = index.match(queries);
+      return planted.filter((i, q) => matches.best[q] === i).length / planted.length;
+    };
+    const book = foundShare(60_000);
+    expect(book).toBeGreaterThan(0.5);
+    expect(foundShare(250_000)).toBeGreaterThan(book - 0.03);
   });
 });
