@@ -156,8 +156,11 @@ function trackedHelperWorker(): Worker {
   return worker;
 }
 
-/** When a relayed helper worker is cut off: handed a frame's levels or its queries, or having found the levels. */
-type DyingMoment = 'levels' | 'levels-found' | 'match';
+/**
+ * When a relayed helper worker is cut off: handed a frame's pixels, its levels or its queries, or having found
+ * the levels.
+ */
+type DyingMoment = 'draw' | 'levels' | 'levels-found' | 'match';
 
 /**
  * The app's helper worker behind a relay in the page that can cut it off: after `dieAt(moment)`, the
@@ -309,6 +312,8 @@ describe('the helper worker beside the recognition worker', () => {
     ['levels-found', true, 4, 'page_a', nothingThere],
     // Holding the colour page's frame's queries, its colour picture drawn there (its levels found here).
     ['match', false, 0, 'colour_page', { detect: 0, colour: true, match: 0, look: 0 }],
+    // Handed the colour page's frame's pixels, before its grey picture was made (it follows no page).
+    ['draw', false, 0, 'colour_page', { detect: 0, colour: 0, match: 0, look: 0 }],
   ] as const)(
     'answers the frame in flight itself when the helper worker dies in the middle of it, %s',
     async (moment, greyOnly, at, page, inFlight) => {

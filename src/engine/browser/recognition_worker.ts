@@ -4,7 +4,7 @@ import type { DetectAnswer, DetectStep } from '../core/level_features';
 import type { OpenCv, PixelFrame } from '../core/orb_features';
 import { type NamedTarget, Recogniser, type SearchAnswer } from '../core/recogniser';
 import { decodeTargetFile, kDescriptorBytes } from '../core/target_file';
-import { HelperClient, type LevelsReply } from './helper_client';
+import { type ColourReply, HelperClient, type LevelsReply } from './helper_client';
 import { describeError as describe, openCv as loadOpenCvOnce } from './open_cv_loader';
 import { QueryShare } from './query_share';
 import type { FromWorker, OpenCvSource, ToWorker } from './worker_protocol';
@@ -193,12 +193,16 @@ async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number |
     // The session may have ended while the frame was copied, or while the colour picture was drawn.
     const current = recogniser;
     if (!current || frameSession !== session) return;
-    const start = current.begin(image, helper?.ready ?? false);
+    let reply: Promise<ColourReply | null> | null = null;
+    const drawer = helper?.ready ? helper : null;
+    const start = current.begin(image, drawer !== null, (request) => {
+      reply = drawer?.requestColour(image, request) ?? null;
+    });
+    if (start.colour && drawer) reply ??= drawer.requestColour(image, start.colour);
     // Not before the helper holds this session's index: it is building it, and the levels would wait.
     const levelsAsked =
       helper?.holdsIndex(indexKey) && !start.colour ? current.levelsRequest(kLevelsHere) : null;
     const levels = levelsAsked && helper ? helper.findLevels(levelsAsked) : null;
-    const reply = start.colour && helper ? helper.requestColour(image, start.colour) : null;
     const helperMs: HelperTime = { detect: 0, colour: 0, match: 0, look: 0 };
     const detecting = current.detectSteps(levels ? kLevelsHere : Number.POSITIVE_INFINITY);
     for (let step = detecting.next(null); !step.done; ) {
@@ -207,8 +211,8 @@ async function recognise(frame: ImageBitmap | VideoFrame, frameSession: number |
       if (current !== recogniser || frameSession !== session) return;
       step = detecting.next(answer);
     }
-    if (reply) {
-      const answer = await reply;
+    if (start.colour) {
+      const answer = reply ? await reply : null;
       if (current !== recogniser || frameSession !== session) return;
       if (answer) {
         current.adoptColour(answer.prepared);

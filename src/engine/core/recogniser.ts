@@ -560,12 +560,21 @@ export class Recogniser {
    * is drawn here unless `colourElsewhere`: then the caller has it drawn from the same pixels (`colourAtSize`,
    * then `channelFeatures` with the answered settings) and hands it to `adoptColour`, or, should none come,
    * the pixels to `drawColour`, before `finish`. `detect` may run meanwhile; `finish` ends the frame.
+   * `colourAsked` hears of that colour picture before the grey picture is made, when no page is followed
+   * (the frame is searched then, whatever its grey picture shows), so that its drawing can start at once.
    */
-  begin(frame: PixelFrame, colourElsewhere = false): FrameStart {
+  begin(
+    frame: PixelFrame,
+    colourElsewhere = false,
+    colourAsked?: (request: ColourRequest) => void,
+  ): FrameStart {
     if (this.disposed) throw new Error('recogniser: used after dispose');
     const cv = this.cv;
     const n = ++this.frameNumber;
     const clock = new StageClock();
+    const early = colourElsewhere && colourAsked !== undefined && this.tracks.length === 0;
+    const earlyChannel = early ? this.colour.channelFor(frame, null) : null;
+    if (earlyChannel) colourAsked?.(this.colourRequest(earlyChannel));
     const scale = greyAtSize(cv, frame, this.options.detectionLongSide, this.current, this.fullGrey);
     this.scale = scale;
     clock.lap('grey');
@@ -591,17 +600,22 @@ export class Recogniser {
         (track) =>
           track.missed > 0 || track.failedProofs > 0 || pointCount(track.points) < track.initialCount / 2,
       );
-    const channel = due && !followedColour ? this.colour.channelFor(frame, null) : null;
+    const channel = early
+      ? earlyChannel
+      : due && !followedColour
+        ? this.colour.channelFor(frame, null)
+        : null;
     if (channel && !colourElsewhere) {
       this.colour.draw(frame, this.options.detectionLongSide, channel);
       clock.lap('colour');
     }
-    const colour =
-      channel && colourElsewhere
-        ? { channel, longSide: this.options.detectionLongSide, orb: this.colour.settings }
-        : null;
+    const colour = channel && colourElsewhere ? this.colourRequest(channel) : null;
     this.frame = { number: n, clock, scale, due, colour, grey: null };
     return { searched: due, colour };
+  }
+
+  private colourRequest(channel: PictureChannel): ColourRequest {
+    return { channel, longSide: this.options.detectionLongSide, orb: this.colour.settings };
   }
 
   /** Finds the grey features of a searched frame. */

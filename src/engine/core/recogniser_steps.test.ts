@@ -16,7 +16,7 @@ import {
   type PixelFrame,
 } from './orb_features';
 import { colourAtSize } from './picture_channels';
-import { type FrameResult, type NamedTarget, Recogniser } from './recogniser';
+import { type ColourRequest, type FrameResult, type NamedTarget, Recogniser } from './recogniser';
 import { kDescriptorBytes } from './target_file';
 
 let cv: OpenCv;
@@ -125,8 +125,13 @@ function inSteps(
   drawnApart: boolean,
   matchedApart: boolean,
   lookApart: number | null = null,
-): { result: FrameResult; asked: boolean; queryRuns: number; looks: number } {
-  const start = recogniser.begin(frame, true);
+): { result: FrameResult; asked: boolean; early: boolean; queryRuns: number; looks: number } {
+  let early: ColourRequest | null = null;
+  const start = recogniser.begin(frame, true, (request) => {
+    early = request;
+  });
+  // Asked for before the grey picture only when it is the very picture the frame needs.
+  if (early) expect(early).toEqual(start.colour);
   recogniser.detect();
   if (start.colour && drawnApart) {
     const { channel, longSide, orb: settings } = start.colour;
@@ -146,7 +151,8 @@ function inSteps(
   let looks = 0;
   let look: { found: Uint32Array[]; described: Uint8Array[] } | null = null;
   for (let step = steps.next(); ; ) {
-    if (step.done) return { result: step.value, asked: start.colour !== null, queryRuns, looks };
+    if (step.done)
+      return { result: step.value, asked: start.colour !== null, early: early !== null, queryRuns, looks };
     const asked = step.value;
     if (asked.kind === 'match') {
       queryRuns++;
