@@ -1,18 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { detectGridFeatures } from '../../../test/detect_grid_features';
 import { loadOpenCv } from '../../../tools/opencv_node';
 import { renderPageArt } from '../../../tools/page_art';
 import { seededRandom } from '../../../tools/seeded_random';
 import { moderateView, renderScene, renderView } from '../../../tools/view_set';
 import { CropLook, type CropRect, cropAround, kDefaultCropLook } from './crop_search';
 import { LevelDetector } from './level_features';
-import {
-  type CvMat,
-  createOrb,
-  detectGridFeatures,
-  greyAtSize,
-  type OpenCv,
-  type PixelFrame,
-} from './orb_features';
+import { type CvMat, createOrb, greyAtSize, type OpenCv, type PixelFrame } from './orb_features';
 import { kKeypointFloats } from './target_file';
 
 let cv: OpenCv;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { detectGridFeatures } from '../../../test/detect_grid_features';
 import { loadOpenCv } from '../../../tools/opencv_node';
 import { renderPageArt } from '../../../tools/page_art';
 import { seededRandom } from '../../../tools/seeded_random';
@@ -15,7 +16,6 @@ import {
 import {
   type CvMat,
   createOrb,
-  detectGridFeatures,
   type FeatureGrid,
   greyAtSize,
   type OpenCv,

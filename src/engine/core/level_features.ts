@@ -192,8 +192,9 @@ export function levelQuotas(settings: OrbSettings): number[] {
 }
 
 /**
- * Which of each level's candidates (`levels`, all of the detector's, in level order) `detectGridFeatures`
- * keeps: chosen over all levels on the grid; per level, in the order ORB describes them.
+ * Which of each level's candidates (`levels`, all of the detector's, in level order) the frame keeps:
+ * chosen over all levels on the grid (`chooseOnGrid`), as if one ORB call had found them all; per level, in
+ * the order ORB describes them.
  */
 export function chooseLevels(
   levels: readonly LevelFeatures[],
@@ -251,7 +252,7 @@ export function keptFeatures(
 }
 
 /**
- * `detectGridFeatures` of `picture` (with `detector`'s settings, `budget` kept on `grid`), level by level,
+ * The grid-spread features of `picture` (with `detector`'s settings, `budget` kept on `grid`), level by level,
  * with levels `first` and up found elsewhere meanwhile from the same picture: their candidates are asked for
  * once the levels below are found here, and their descriptors once the kept ones here are described. What is
  * not answered (null, or not as many as found) is found here; the features are the same either way. Its steps

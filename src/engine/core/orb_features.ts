@@ -1,6 +1,5 @@
 import type * as OpenCvModule from '../../../vendor/opencv/opencv';
 import {
-  keepKeyPoints,
   kKeyPointAngle,
   kKeyPointResponse,
   kKeyPointSize,
@@ -92,45 +91,10 @@ export interface FeatureGrid {
 type KeyPointVector = OpenCvModule.KeyPointVector;
 
 /**
- * Detects ORB features spread over the frame: `detector` finds `oversample` times the budget of `describer`
- * at a low threshold; each grid cell keeps its strongest up to its share of the budget, the budget left over
- * goes to the strongest of the rest, and `describer` describes those kept. Clutter in one part of the frame
- * cannot take the whole budget, and a dim or plain page still gives features.
- */
-export function detectGridFeatures(
-  cv: OpenCv,
-  detector: OpenCvModule.ORB,
-  describer: OpenCvModule.ORB,
-  budget: number,
-  grid: FeatureGrid,
-  grey: CvMat,
-): { keypoints: Float32Array; descriptors: Uint8Array } {
-  const found = new cv.KeyPointVector();
-  const descriptors = new cv.Mat();
-  const noMask = new cv.Mat();
-  try {
-    detector.detect(grey, found, noMask);
-    const words = readKeyPoints(cv, found);
-    const chosen = chooseOnGrid(words, grey.cols, grey.rows, budget, grid);
-    const kept = new Uint32Array(chosen.length * kKeyPointWords);
-    chosen.forEach((i, j) => {
-      kept.set(words.subarray(i * kKeyPointWords, (i + 1) * kKeyPointWords), j * kKeyPointWords);
-    });
-    keepKeyPoints(cv, found, kept);
-    // ORB describes the keypoints level by level and leaves them in that order: read them back afterwards.
-    describer.compute(grey, found, descriptors);
-    return readFeatures(cv, found, descriptors, 1);
-  } finally {
-    found.delete();
-    descriptors.delete();
-    noMask.delete();
-  }
-}
-
-/**
- * Which of the candidates (kKeyPointWords words each, on a `width` × `height` picture) `detectGridFeatures`
- * keeps, strongest first: each grid cell's strongest up to its share of the budget, then the strongest of
- * the rest while budget is left.
+ * Which of the candidates (kKeyPointWords words each, on a `width` × `height` picture) a frame keeps,
+ * strongest first: each grid cell's strongest up to its share of the budget, then the strongest of the rest
+ * while budget is left. Clutter in one part of the frame cannot take the whole budget, and a dim or plain
+ * page still gives features.
  */
 export function chooseOnGrid(
   words: Uint32Array,
@@ -174,7 +138,7 @@ export function chooseOnGrid(
 }
 
 /** Keypoints (scaled by `scale`) and a copy of the descriptors of detected features. */
-function readFeatures(
+export function readFeatures(
   cv: OpenCv,
   found: KeyPointVector,
   descriptors: CvMat,
