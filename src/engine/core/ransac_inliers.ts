@@ -71,6 +71,16 @@ const kTwo32 = 4294967296;
 const kFloatEpsilon = 1.1920928955078125e-7;
 const kDoubleEpsilon = 2.220446049250313e-16;
 
+/** `a` × `b` of 3 × 3 matrices (row by row) into `out`, each term summed in OpenCV's order. */
+function multiply3(a: Float64Array, b: Float64Array, out: Float64Array): void {
+  for (let r = 0; r < 3; r++)
+    for (let c = 0; c < 3; c++)
+      out[r * 3 + c] =
+        (a[r * 3] as number) * (b[c] as number) +
+        (a[r * 3 + 1] as number) * (b[3 + c] as number) +
+        (a[r * 3 + 2] as number) * (b[6 + c] as number);
+}
+
 /** The centres (c) and inverse mean deviations (s) of the sample's frame (m) and page (M) points. */
 interface Centres {
   cmx: number;
@@ -271,19 +281,8 @@ class RansacWork {
     hnorm2[2] = -cMx * sMx;
     hnorm2[4] = sMy;
     hnorm2[5] = -cMy * sMy;
-    const temp = this.product;
-    for (let r = 0; r < 3; r++)
-      for (let c = 0; c < 3; c++)
-        temp[r * 3 + c] =
-          (invHnorm[r * 3] as number) * (hn[c] as number) +
-          (invHnorm[r * 3 + 1] as number) * (hn[3 + c] as number) +
-          (invHnorm[r * 3 + 2] as number) * (hn[6 + c] as number);
-    for (let r = 0; r < 3; r++)
-      for (let c = 0; c < 3; c++)
-        h[r * 3 + c] =
-          (temp[r * 3] as number) * (hnorm2[c] as number) +
-          (temp[r * 3 + 1] as number) * (hnorm2[3 + c] as number) +
-          (temp[r * 3 + 2] as number) * (hnorm2[6 + c] as number);
+    multiply3(invHnorm, hn, this.product);
+    multiply3(this.product, hnorm2, h);
   }
 
   /** OpenCV's four-point fit of the normalised sample into `model` (h33 = 1). */
